@@ -1,16 +1,15 @@
 // The core's entry. The browser of the one window starts first, before the rest of the core has
 // loaded (the shell, its modules, the settings, the request handlers), so that it comes up
-// meanwhile; the shell takes it over, and the core shows its first page when the platform is ready.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+// meanwhile. The entry is built as a CommonJS script, which Node starts several milliseconds
+// sooner than a module; everything behind it loads as modules.
 import { startFirstWindowBrowser } from "./shell/window-browser";
 import { MAIN_WINDOW_SIZE } from "./window/main-window";
 
 const firstBrowser = startFirstWindowBrowser(MAIN_WINDOW_SIZE);
-const { createShellApp } = await import("./shell");
-const app = createShellApp({
-  appDir: path.dirname(fileURLToPath(import.meta.url)),
-  firstBrowser,
-});
-const { startCore } = await import("./core");
-startCore(app);
+// Kept as a real module import in the built script (see the build).
+import("./start.js")
+  .then(({ start }) => start(firstBrowser))
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });

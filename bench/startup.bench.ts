@@ -45,7 +45,7 @@ const { NODE_EXTRA_CA_CERTS: extraCaCerts, ...userEnv } = process.env;
 if (extraCaCerts) console.log("(the core starts without this machine's NODE_EXTRA_CA_CERTS)");
 
 const core = (port: number, userDataDir: string) =>
-  spawn(process.execPath, ["out/app/main.js"], {
+  spawn(process.execPath, ["out/app/main.cjs"], {
     stdio: "ignore",
     env: {
       ...userEnv,

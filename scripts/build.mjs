@@ -1,7 +1,9 @@
 // Builds the core, the bridge and the page scripts into one output tree (out/), and copies the
 // static files of the pages beside them. `--watch` rebuilds on change.
 //
-//   app/main.ts, app/**/*.entry.ts   -> out/app/**.js            (Node, ESM, packages stay external;
+//   app/main.ts                      -> out/app/main.cjs          (Node, CommonJS: the entry, which starts
+//                                       the browser and then imports start.js)
+//   app/start.ts, app/**/*.entry.ts  -> out/app/**.js            (Node, ESM, packages stay external;
 //                                       dynamic imports become chunks in out/app/chunks/)
 //   app/bridge/bridge.ts             -> out/app/bridge/bridge.js  (browser, injected by the core; the
 //                                       script evaluates to its default export, which the shell calls)
@@ -40,7 +42,7 @@ const appDir = path.join(root, "app");
 const srcDir = path.join(appDir, "src");
 
 const coreEntries = {
-  "app/main": path.join(appDir, "main.ts"),
+  "app/start": path.join(appDir, "start.ts"),
   ...entryMap(
     walk(appDir, (f) => f.endsWith(".entry.ts") && !f.startsWith(srcDir + path.sep)),
     ".entry.ts",
@@ -75,6 +77,17 @@ const common = {
 const builds = [
   {
     ...common,
+    entryPoints: { "app/main": path.join(appDir, "main.ts") },
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    packages: "external",
+    outExtension: { ".js": ".cjs" },
+    // The core behind the entry stays a module of its own, loaded by a real import().
+    external: ["./start.js"],
+  },
+  {
+    ...common,
     entryPoints: coreEntries,
     platform: "node",
     format: "esm",
@@ -103,6 +116,8 @@ const builds = [
   {
     ...common,
     entryPoints: styleEntries,
+    // Bundled third-party style sheets ship minified, like the UI kit's script.
+    minify: true,
     // Fonts and pictures a package's style sheet refers to are copied beside it.
     loader: { ".woff": "file", ".woff2": "file", ".svg": "file", ".png": "file" },
   },

@@ -31,7 +31,7 @@ import { createWindowController, type WindowController } from "./window";
 import { browserStartSettings, type StartedBrowser, startWindowBrowser } from "./window-browser";
 
 export interface ShellAppOptions {
-  /** Folder of the built application: holds main.js, bridge/ and src/pages/. */
+  /** Folder of the built application: holds main.cjs, start.js, bridge/ and src/pages/. */
   readonly appDir: string;
   /** Folder of the shipped read-only files; the project folder by default (two above appDir). */
   readonly resourcesDir?: string;

@@ -292,7 +292,7 @@ export interface ShellApp {
   readonly userDataDir: string;
   /** Folder of the shipped read-only files (templates, tray icons). */
   readonly resourcesDir: string;
-  /** Folder of the built application (out/app): holds main.js, bridge/, src/pages/. */
+  /** Folder of the built application (out/app): holds main.cjs, start.js, bridge/, src/pages/. */
   readonly appDir: string;
   readonly argv: readonly string[];
   systemLocale(): string;

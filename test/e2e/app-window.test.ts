@@ -8,7 +8,7 @@ import { processesUsing, startApp } from "../support/app-harness";
 const shots = path.resolve("test-output", "screenshots");
 
 it("opens the window on the shell page and ends when it is closed", async () => {
-  expect(existsSync(path.resolve("out/app/main.js")), "run the build first").toBe(true);
+  expect(existsSync(path.resolve("out/app/main.cjs")), "run the build first").toBe(true);
   const run = await startApp();
   const page = await run.page();
   await page.waitForLoadState("load");

@@ -100,7 +100,7 @@ describe("the running application", () => {
       mailPassword: MAIL_PASSWORD,
     });
     run = await startApp({
-      entry: copy.mainJs,
+      entry: copy.mainEntry,
       userDataDir,
       env: { PATH: `${fakeBin}:${process.env.PATH}`, BRIVANTA_EULER_WS_URL: EULER_WS_URL },
     });
@@ -351,7 +351,7 @@ describe("the log file", () => {
     writeFileSync(path.join(logDir, "app.log"), `old app.log\n${full}`);
     for (let n = 1; n <= 5; n += 1) writeFileSync(path.join(logDir, `app.log.${n}`), `old app.log.${n}\n`);
 
-    const run = await startApp({ entry: copy.mainJs, userDataDir, attach: false });
+    const run = await startApp({ entry: copy.mainEntry, userDataDir, attach: false });
     const started = await eventually(
       () => appLogLines(run),
       (lines) => lines.some((line) => line.includes("Logger gestartet")),
@@ -374,7 +374,11 @@ describe("the log file", () => {
 
 describe("the release smoke switch", () => {
   it("quits a packaged build with 0 once the shell page has loaded", async () => {
-    const run = await startApp({ entry: copy.mainJs, args: ["--release-smoke-normal-quit"], attach: false });
+    const run = await startApp({
+      entry: copy.mainEntry,
+      args: ["--release-smoke-normal-quit"],
+      attach: false,
+    });
     expect(await run.exited).toEqual({ code: 0, signal: null });
   });
 
@@ -383,7 +387,7 @@ describe("the release smoke switch", () => {
     try {
       rmSync(path.join(broken.pagesDir, "app.html"));
       const run = await startApp({
-        entry: broken.mainJs,
+        entry: broken.mainEntry,
         args: ["--release-smoke-normal-quit"],
         attach: false,
       });

@@ -43,7 +43,7 @@ beforeAll(async () => {
   chmodSync(path.join(bin, "zenity"), 0o755);
 
   run = await startApp({
-    entry: copy.mainJs,
+    entry: copy.mainEntry,
     userDataDir: path.join(work, "user"),
     // A display for the dialog helper; the headless browser needs none.
     env: { PATH: `${bin}:${process.env.PATH}`, WAYLAND_DISPLAY: "wayland-test" },

@@ -5,7 +5,7 @@
 //
 //   const copy = copyBuiltApp();
 //   copy.writePage("logs", "<script>console.log('hi')</script>");
-//   const run = await startApp({ entry: copy.mainJs });
+//   const run = await startApp({ entry: copy.mainEntry });
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -19,7 +19,7 @@ export interface AppCopy {
   /** out/app of the copy: the shell's application folder. */
   readonly appDir: string;
   readonly pagesDir: string;
-  readonly mainJs: string;
+  readonly mainEntry: string;
   pageUrl(name: string, query?: string): string;
   /** Writes `<name>.html` into the copy's pages folder: a small page around the body given. */
   writePage(name: string, body: string): void;
@@ -28,7 +28,7 @@ export interface AppCopy {
 
 export function copyBuiltApp(): AppCopy {
   const built = path.join(root, "out", "app");
-  if (!existsSync(path.join(built, "main.js")))
+  if (!existsSync(path.join(built, "main.cjs")))
     throw new Error("out/app is missing: run `npm run build` first");
   const dir = mkdtempSync(path.join(os.tmpdir(), "Brivanta Tëst "));
   const appDir = path.join(dir, "out", "app");
@@ -42,7 +42,7 @@ export function copyBuiltApp(): AppCopy {
     dir,
     appDir,
     pagesDir,
-    mainJs: path.join(appDir, "main.js"),
+    mainEntry: path.join(appDir, "main.cjs"),
     pageUrl: (name, query = "") => pathToFileURL(path.join(pagesDir, `${name}.html`)).href + query,
     writePage(name, body) {
       writeFileSync(

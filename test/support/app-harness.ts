@@ -1,6 +1,6 @@
 // Starts the real application for end-to-end tests and drives its window as a user would.
 //
-//   const run = await startApp();              // node out/app/main.js (run `npm run build` first)
+//   const run = await startApp();              // node out/app/main.cjs (run `npm run build` first)
 //   const page = await run.page();             // playwright-core Page of the window's page
 //   page.frames()                              // its frames, as playwright sees them
 //   await run.waitForOutput(/text/);           // what the core printed so far, on stdout
@@ -8,7 +8,7 @@
 //   await run.exited                           // { code, signal } once the core has ended
 //   await run.stop()                           // SIGTERM, then SIGKILL after 10 s; resolves the exit
 //
-// Options of startApp: `entry` (a script instead of out/app/main.js; a ".ts" file under test/support
+// Options of startApp: `entry` (a script instead of out/app/main.cjs; a ".ts" file under test/support
 // is bundled first), `env` (extra environment; PATH may be replaced), `args` (extra arguments),
 // `attach` (false: do not connect playwright), `userDataDir` (default: a new temp folder, removed
 // after the test).
@@ -90,7 +90,7 @@ async function connect(port: number, exited: Promise<AppExit>): Promise<Browser>
 }
 
 export async function startApp(options: StartOptions = {}): Promise<AppRun> {
-  let entry = options.entry ?? path.join(root, "out", "app", "main.js");
+  let entry = options.entry ?? path.join(root, "out", "app", "main.cjs");
   if (entry.endsWith(".ts")) {
     const bundle = await bundleChildScript(path.relative(path.join(root, "test", "support"), entry));
     cleanups.push(bundle.remove);

@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 const appDir = path.resolve("out/app");
 const STATIC_IMPORT = /^import\s(?:[^;]*?\sfrom\s*)?"([^"]+)";/gm;
 const DYNAMIC_IMPORT = /\bimport\("([^"]+)"\)/g;
+const REQUIRE = /\brequire\("([^"]+)"\)/g;
 
 /** Every module specifier a built file reaches through static imports, its own chunks followed. */
 function staticClosure(file: string, seen = new Set<string>()): Set<string> {
@@ -30,17 +31,23 @@ function dynamicImports(file: string): string[] {
 }
 
 describe("the built core's start-up path", () => {
-  const main = path.join(appDir, "main.js");
+  const main = path.join(appDir, "main.cjs");
 
-  it("starts the browser from an entry that needs only Node's own modules", () => {
+  it("starts the browser from a script entry that needs only Node's own modules", () => {
     expect(existsSync(main), "run the build first").toBe(true);
-    const outside = [...staticClosure(main)].filter((specifier) => !specifier.startsWith("node:"));
+    const text = readFileSync(main, "utf8");
+    expect(text).not.toMatch(STATIC_IMPORT);
+    const outside = [...text.matchAll(REQUIRE)]
+      .map(([, specifier = ""]) => specifier)
+      .filter((specifier) => !specifier.startsWith("node:"));
     expect(outside).toEqual([]);
+    expect(dynamicImports(main)).toEqual([path.join(appDir, "start.js")]);
   });
 
   it("loads the core behind the entry without the IMAP client and the mail and HTML parsers", () => {
-    const core = dynamicImports(main).find((file) => path.basename(file).startsWith("core-"));
-    expect(core, "the entry loads the core behind the browser's start").toBeDefined();
+    const start = path.join(appDir, "start.js");
+    const core = dynamicImports(start).find((file) => path.basename(file).startsWith("core-"));
+    expect(core, "the core loads behind the browser's start").toBeDefined();
     const packages = staticClosure(core as string);
     expect(packages).toContain("@napi-rs/keyring");
     for (const heavy of ["imapflow", "mailparser", "node-html-parser"]) expect(packages).not.toContain(heavy);
