@@ -44,19 +44,23 @@ const API_KEY_PARAM = /(apiKey=)[^&#\s"'\\<>]*/gi;
 
 /**
  * Masks the current secret values (as they are, percent-encoded, form-encoded and JSON-escaped)
- * and every `apiKey=` query value. When the secrets cannot be read it throws, so that the caller
- * drops the line instead of writing it unmasked.
+ * and every `apiKey=` query value. A value is masked as stored and without its surrounding blanks,
+ * the form the live page connects with. When the secrets cannot be read it throws, so that the
+ * caller drops the line instead of writing it unmasked.
  */
 export function createSecretMasker(secrets: () => Iterable<unknown>): (text: string) => string {
   if (typeof secrets !== "function") throw new TypeError("invalid-secret-provider");
   return (text) => {
     const variants = new Set<string>();
-    for (const value of secrets()) {
-      if (typeof value !== "string" || value === "") continue;
-      variants.add(value);
-      variants.add(encodeURIComponent(value));
-      variants.add(new URLSearchParams({ v: value }).toString().slice(2));
-      variants.add(JSON.stringify(value).slice(1, -1));
+    for (const stored of secrets()) {
+      if (typeof stored !== "string") continue;
+      for (const value of new Set([stored, stored.trim()])) {
+        if (value === "") continue;
+        variants.add(value);
+        variants.add(encodeURIComponent(value));
+        variants.add(new URLSearchParams({ v: value }).toString().slice(2));
+        variants.add(JSON.stringify(value).slice(1, -1));
+      }
     }
     let masked = text;
     // Longest first, so that a form which holds another one is masked whole.

@@ -288,6 +288,20 @@ describe("logging service", () => {
     expect(text).toContain("Schlüssel entfernt");
   });
 
+  it("masks a key stored with blanks around it also in the trimmed form the live page sends", async () => {
+    // The settings page stores the key as typed; the live page connects with it trimmed.
+    const stored = "  euler-Pasted-K3y\t";
+    const { logging, appLog } = service({ secrets: () => [stored] });
+    await logging.start();
+    logging.appLog("warn", "[Euler] WebSocket closed (code=4001, reason=unknown key euler-Pasted-K3y)");
+    logging.appLog("info", "renderer error", { message: "key euler-Pasted-K3y refused" });
+    await logging.shutdown();
+    const text = readFileSync(appLog, "utf8");
+    expect(text).not.toContain("euler-Pasted-K3y");
+    expect(text).toContain("reason=unknown key ***)");
+    expect(text).toContain('{"message":"key *** refused"}');
+  });
+
   it("drops a line rather than write it unmasked when the secrets cannot be read", async () => {
     let failing = false;
     const { logging, appLog } = service({
