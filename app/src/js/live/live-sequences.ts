@@ -35,7 +35,9 @@ const PRESET_PLAYER_NAMES = [
 
 export interface LiveSequencesOptions {
   readonly host: LiveHost;
-  readonly window: Pick<Window, "innerWidth" | "fetch"> & { readonly Image: typeof Image };
+  readonly window: Pick<Window, "innerWidth" | "fetch" | "setTimeout" | "clearTimeout"> & {
+    readonly Image: typeof Image;
+  };
   readonly dom: DomRefs;
   readonly settings: () => SettingsRecord;
   readonly logger: LiveLogger;
@@ -81,6 +83,9 @@ export type AnimationTimes = readonly [show: number, hold: number, hide: number]
 const BOX_TIMES: AnimationTimes = [1500, 4000, 1500];
 const LIKE_TIMES: AnimationTimes = [1500, 3000, 1500];
 const LINE_WIDTH_SHARE = 0.94;
+// The browser opens only a few connections per host: trigger requests that a host takes and never
+// answers would hold them for good, and every later trigger to that host would wait behind them.
+export const TRIGGER_REQUEST_TIMEOUT_MS = 5000;
 
 /** Sets the font size the one-line text ends at while its width stays below the limit. */
 export function fitTextToWidth(element: HTMLElement, widthLimit: number): void {
@@ -131,17 +136,31 @@ export function createLiveSequences(options: LiveSequencesOptions) {
     try {
       const image = new window.Image();
       image.referrerPolicy = "no-referrer";
+      // Taking the source away ends a load that is still waiting, and frees its connection.
+      const timer = window.setTimeout(() => image.removeAttribute("src"), TRIGGER_REQUEST_TIMEOUT_MS);
+      const settle = () => window.clearTimeout(timer);
+      image.addEventListener("load", settle, { once: true });
+      image.addEventListener("error", settle, { once: true });
       image.src = url;
     } catch {
       // Nothing waits for a trigger, and nothing learns that it failed.
     }
   }
 
-  /** Fire and forget: a GET without CORS and cache per URL, once more as an image when it fails. */
+  /**
+   * Fire and forget: a GET without CORS and cache per URL, once more as an image when it fails or
+   * has no answer in time.
+   */
   function dispatchUrl(list: unknown, context: TriggerContext = {}): void {
     try {
       for (const url of expandTriggerUrls(list, context)) {
-        window.fetch(url, { method: "GET", mode: "no-cors", cache: "no-store" }).catch((error: unknown) => {
+        const request: RequestInit = {
+          method: "GET",
+          mode: "no-cors",
+          cache: "no-store",
+          signal: AbortSignal.timeout(TRIGGER_REQUEST_TIMEOUT_MS),
+        };
+        window.fetch(url, request).catch((error: unknown) => {
           logger.debug("[DispatchUrl] Single URL failed (ignored).", {
             url,
             message: errorDetail(error).message,

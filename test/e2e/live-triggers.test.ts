@@ -1,0 +1,75 @@
+// Trigger URLs of the live page in the real application, against a loopback host that takes some
+// requests and never answers them: the browser holds only a few connections per host, so the
+// requests that hang must give theirs back, or every later trigger to that host waits for good.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { TRIGGER_REQUEST_TIMEOUT_MS } from "../../app/src/js/live/live-sequences";
+import { type LiveApp, QUIET_OVERLAY_SETTINGS, startSeededLiveApp } from "../support/live-app";
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals, called by the test
+type LiveWindow = Window & Record<string, any>;
+
+interface Arrival {
+  readonly path: string;
+  readonly destination: string;
+  readonly at: number;
+}
+
+let server: http.Server;
+let origin: string;
+const arrivals: Arrival[] = [];
+let live: LiveApp & { close(): Promise<void> };
+
+beforeAll(async () => {
+  // Paths under /hang are taken in and left without an answer; the others get an empty 200.
+  server = http.createServer((req, res) => {
+    const url = req.url ?? "";
+    arrivals.push({ path: url, destination: String(req.headers["sec-fetch-dest"] ?? ""), at: Date.now() });
+    if (url.startsWith("/hang")) return;
+    res.writeHead(200, { "content-type": "text/plain" });
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  live = await startSeededLiveApp({ ...QUIET_OVERLAY_SETTINGS });
+}, 60_000);
+
+afterAll(async () => {
+  await live?.close();
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+const dispatch = (list: string) =>
+  live.page.evaluate((urls) => (window as LiveWindow).dispatchUrl(urls), list);
+
+const arrived = (path: string) => arrivals.filter((arrival) => arrival.path === path);
+
+describe("trigger URLs to a host that never answers", () => {
+  it("give their connections back, so that later triggers to the same host still go out", async () => {
+    const hanging = Array.from({ length: 8 }, (_, index) => `${origin}/hang${index}`);
+    const started = Date.now();
+    await dispatch(hanging.join(";"));
+    // The browser's connections to the host are all taken by requests without an answer.
+    await vi.waitFor(() => expect(arrivals.filter((a) => a.path.startsWith("/hang")).length).toBe(6));
+    await dispatch(`${origin}/after`);
+
+    // The waiting trigger goes out once the hanging requests have run out of time, as a request
+    // or as its image fallback.
+    const bound = TRIGGER_REQUEST_TIMEOUT_MS;
+    await vi.waitFor(() => expect(arrived("/after").length).toBeGreaterThan(0), { timeout: 3 * bound });
+    expect(arrived("/after")[0].at - started).toBeGreaterThanOrEqual(bound - 100);
+    // A request that had no answer in time is sent once more as an image.
+    await vi.waitFor(() => expect(arrived("/hang0").map((a) => a.destination)).toEqual(["empty", "image"]), {
+      timeout: 3 * bound,
+    });
+
+    // Once the fallbacks have run out of time as well, a trigger goes out at once.
+    await new Promise((resolve) => setTimeout(resolve, bound + 1000));
+    const sent = Date.now();
+    await dispatch(`${origin}/later`);
+    await vi.waitFor(() => expect(arrived("/later").map((a) => a.destination)).toEqual(["empty"]));
+    expect(arrived("/later")[0].at - sent).toBeLessThan(1000);
+  }, 60_000);
+});
