@@ -55,18 +55,17 @@ describe("trigger URLs to a host that never answers", () => {
     await vi.waitFor(() => expect(arrivals.filter((a) => a.path.startsWith("/hang")).length).toBe(6));
     await dispatch(`${origin}/after`);
 
-    // The waiting trigger goes out once the hanging requests have run out of time, as a request
-    // or as its image fallback.
+    // The waiting trigger goes out once the hanging requests have run out of time.
     const bound = TRIGGER_REQUEST_TIMEOUT_MS;
-    await vi.waitFor(() => expect(arrived("/after").length).toBeGreaterThan(0), { timeout: 3 * bound });
-    expect(arrived("/after")[0].at - started).toBeGreaterThanOrEqual(bound - 100);
-    // A request that had no answer in time is sent once more as an image.
-    await vi.waitFor(() => expect(arrived("/hang0").map((a) => a.destination)).toEqual(["empty", "image"]), {
+    await vi.waitFor(() => expect(arrived("/after").map((a) => a.destination)).toEqual(["empty"]), {
       timeout: 3 * bound,
     });
-
-    // Once the fallbacks have run out of time as well, a trigger goes out at once.
+    expect(arrived("/after")[0].at - started).toBeGreaterThanOrEqual(bound - 100);
+    // A request that had no answer in time is given up, not sent again (its host may have acted on
+    // it already), and a later trigger goes out at once.
     await new Promise((resolve) => setTimeout(resolve, bound + 1000));
+    for (const path of hanging.map((url) => new URL(url).pathname))
+      expect(arrived(path).length, path).toBeLessThanOrEqual(1);
     const sent = Date.now();
     await dispatch(`${origin}/later`);
     await vi.waitFor(() => expect(arrived("/later").map((a) => a.destination)).toEqual(["empty"]));

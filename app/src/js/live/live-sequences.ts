@@ -148,8 +148,8 @@ export function createLiveSequences(options: LiveSequencesOptions) {
   }
 
   /**
-   * Fire and forget: a GET without CORS and cache per URL, once more as an image when it fails or
-   * has no answer in time.
+   * Fire and forget: a GET without CORS and cache per URL, once more as an image when it fails. A
+   * request without an answer in time is given up, not repeated: its host may have acted on it.
    */
   function dispatchUrl(list: unknown, context: TriggerContext = {}): void {
     try {
@@ -165,7 +165,7 @@ export function createLiveSequences(options: LiveSequencesOptions) {
             url,
             message: errorDetail(error).message,
           });
-          sendFallback(url);
+          if (!(error instanceof DOMException && error.name === "TimeoutError")) sendFallback(url);
         });
       }
     } catch (error) {
