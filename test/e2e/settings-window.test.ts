@@ -266,6 +266,8 @@ describe("the start page's live button", () => {
       );
       await frame.click("#startLiveBtn");
       expect(new URL((await live).url()).pathname).toMatch(/\/out\/app\/src\/pages\/live\.html$/);
+      // The live page names the product and its version in the window title, as every page does.
+      await page.waitForFunction((title) => document.title === title, TITLE);
     } finally {
       // The browser writes into its profile until it has ended.
       await run?.stop();
