@@ -34,8 +34,14 @@ export interface LogLineParts {
   readonly eol: string;
 }
 
+// A line break inside a message (an error's stack, or text from outside such as a close reason or a
+// viewer's name) goes on as an indented continuation: only the logger itself starts a line with "[",
+// so no message can write what reads as a line of its own.
+const LINE_BREAK = /(?:\r\n|\r|\n)(?=([ \t])?)/g;
+
 export function formatLogLine({ time, level, source, tag, message, eol }: LogLineParts): string {
-  return `[${time.toISOString()}] [${level.toUpperCase()}] [${source}] [${tag}] ${message}${eol}`;
+  const body = message.replace(LINE_BREAK, (_lineBreak, blank?: string) => (blank ? eol : `${eol}  `));
+  return `[${time.toISOString()}] [${level.toUpperCase()}] [${source}] [${tag}] ${body}${eol}`;
 }
 
 const MASK = "***";

@@ -257,6 +257,36 @@ describe("logging service", () => {
     expect(readFileSync(appLog, "utf8")).toMatch(/\[ERROR\] \[main\] \[app\] \{"not"/);
   });
 
+  it("keeps a line break in outside text from faking a line of its own", async () => {
+    const { logging, appLog, mailLog } = service();
+    await logging.start();
+    const registry = new FakeRegistry();
+    registerRendererLogIpc({ messages: registry, appLog: logging.appLog });
+    const fake = "[2026-01-01T10:00:00.000Z] [ERROR] [main] [app] Gefälscht";
+    const event = { window: null, frame: null };
+    // A close reason and a nickname reach the log as plain text of a page console line.
+    for (const lineBreak of ["\n", "\r\n", "\r"]) {
+      registry.emit(
+        "rendererLog:warn",
+        event,
+        `[Euler] WebSocket closed (code=4000, reason=x${lineBreak}${fake})`,
+      );
+    }
+    logging.appLog("info", `Gerät${"\n\n"}${fake}`);
+    logging.currentLogger("mail")?.info(`Betreff${"\n"}${fake.replace("[app]", "[mailfetcher]")}`);
+    await logging.shutdown();
+    for (const file of [appLog, mailLog]) {
+      const text = readFileSync(file, "utf8");
+      const lines = text.split(/\r\n|\r|\n/).filter(Boolean);
+      expect(lines.filter((line) => line.includes("Gefälscht")).every((line) => /^ {2}\[/.test(line))).toBe(
+        true,
+      );
+      expect(text).not.toMatch(/\r(?!\n)/);
+    }
+    expect(readLines(appLog).filter((line) => LINE_START.test(line))).toHaveLength(6);
+    expect(readFileSync(appLog, "utf8").match(/Gefälscht/g)).toHaveLength(4);
+  });
+
   it("masks the API key and the mail password in every line, also inside page lines and addresses", async () => {
     const apiKey = "euler-KEY-123";
     const password = 'pa ss&wört"1';

@@ -2,11 +2,11 @@
 // the settings seeded in a throw-away user-data folder, the service's key stored as an older
 // settings file holds it (the test session has no keyring), the application started against the
 // loopback server. `close` stops both and removes the folder.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { SETTINGS_FILE_NAME } from "../../app/settings/store";
-import { type EulerServer, startEulerServer } from "./euler-server";
+import { type EulerClient, type EulerServer, startEulerServer } from "./euler-server";
 import { type LiveApp, seedProfileSettings, startLiveApp } from "./live-app";
 
 export interface EulerLiveApp {
@@ -44,4 +44,30 @@ export async function startEulerLiveApp(options: {
     await close();
     throw error;
   }
+}
+
+/**
+ * A live page that only listens to the event service, with logging on: no balls, like bar or
+ * order polling play or log beside it.
+ */
+export function startLoggingEulerLiveApp(apiKey: string, tiktokAccount: string): Promise<EulerLiveApp> {
+  return startEulerLiveApp({
+    apiKey,
+    settings: { tiktokAccount, tiktokProfileBallsEnabled: false, likeGoalBarEnabled: false, shopSystem: "" },
+    globals: { language: "de", loggingEnabled: true },
+  });
+}
+
+/** The application log's text so far; empty before its first line. */
+export function appLogText(app: EulerLiveApp): string {
+  const file = path.join(app.live.run.userDataDir, "logs", "app.log");
+  return existsSync(file) ? readFileSync(file, "utf8") : "";
+}
+
+/** Opens the live menu and presses connect; answers the service's side of the new connection. */
+export async function connectFromLiveMenu(app: EulerLiveApp): Promise<EulerClient> {
+  const arrives = app.euler.nextClient();
+  await app.live.page.hover("#liveMenuHotzone");
+  await app.live.page.click("#connectButton");
+  return arrives;
 }
