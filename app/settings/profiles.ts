@@ -46,6 +46,11 @@ export interface ProfileService {
   buildDefaultProfileData(): Record<string, unknown>;
   readLegacyFlatProfileData(): Record<string, unknown>;
   syncActiveProfileToLegacyFlatStore(): void;
+  persistProfilesWithMirror(
+    map: ProfilesMap,
+    activeProfileId: string,
+    extra?: Readonly<Record<string, unknown>>,
+  ): void;
   listProfiles(): ProfileSummary[];
   list(): ProfileResult;
   setActive(id: unknown): ProfileResult;
@@ -109,13 +114,11 @@ export function createProfileService(options: ProfileServiceOptions): ProfileSer
   }
 
   /**
-   * Copies the active profile into the flat keys, all in one write. Every per-profile key is
-   * written, with the schema default where the profile lacks the key or holds a value of the
-   * wrong type, so nothing of the previously active profile lingers in the flat keys.
+   * The flat keys for a profile. Every per-profile key is there, with the schema default where the
+   * profile lacks the key or holds a value of the wrong type, so nothing of the previously active
+   * profile lingers in the flat keys.
    */
-  function syncActiveProfileToLegacyFlatStore(): void {
-    const profile = getActiveProfile();
-    if (!profile) return;
+  function flatMirrorOf(profile: ProfileRecord): Record<string, unknown> {
     const values: Record<string, unknown> = Object.create(null);
     for (const key of profileKeys) {
       const declaration = schema[key];
@@ -131,11 +134,30 @@ export function createProfileService(options: ProfileServiceOptions): ProfileSer
     for (const [key, value] of Object.entries(profile.settings)) {
       if (!Object.hasOwn(values, key) && !isGlobalSettingKey(key) && value !== undefined) values[key] = value;
     }
-    store.setMany(values);
+    return values;
+  }
+
+  /** Copies the active profile into the flat keys, all in one write. */
+  function syncActiveProfileToLegacyFlatStore(): void {
+    const profile = getActiveProfile();
+    if (profile) store.setMany(flatMirrorOf(profile));
+  }
+
+  /**
+   * Stores the map and the active id together with the active profile's flat copy, in one write:
+   * a crash or a failed write never leaves the flat keys (which the mail fetcher reads) on another
+   * profile than the active one.
+   */
+  function persistProfilesWithMirror(
+    map: ProfilesMap,
+    activeProfileId: string,
+    extra: Readonly<Record<string, unknown>> = {},
+  ): void {
+    const active = Object.hasOwn(map, activeProfileId) ? map[activeProfileId] : undefined;
+    store.setMany({ ...extra, ...(active ? flatMirrorOf(active) : {}), profiles: map, activeProfileId });
   }
 
   function announceProfileChange(activeProfileId: string): void {
-    syncActiveProfileToLegacyFlatStore();
     options.broadcastQuizMusicInvalidated();
     options.broadcastPlatformGameMusicInvalidated();
     options.invalidateCoinPusherProfile(activeProfileId);
@@ -165,6 +187,7 @@ export function createProfileService(options: ProfileServiceOptions): ProfileSer
     buildDefaultProfileData,
     readLegacyFlatProfileData,
     syncActiveProfileToLegacyFlatStore,
+    persistProfilesWithMirror,
     listProfiles: () => summarize(ensureProfilesMigrated()),
 
     list() {
@@ -177,7 +200,7 @@ export function createProfileService(options: ProfileServiceOptions): ProfileSer
       if (id === null) return refuse("Ungültige Profil-ID");
       const { profiles } = ensureProfilesMigrated();
       if (!hasOwnProfile(profiles, id)) return refuse("Profil nicht gefunden");
-      store.set("activeProfileId", id);
+      persistProfilesWithMirror(profiles, id);
       announceProfileChange(id);
       return { ok: true, activeProfileId: id };
     },
@@ -196,8 +219,7 @@ export function createProfileService(options: ProfileServiceOptions): ProfileSer
           ? mergeInitialProfileSettings(profiles[activeProfileId]?.settings)
           : buildDefaultProfileData();
       profiles[id] = { id, name, settings };
-      store.set("profiles", profiles);
-      store.set("activeProfileId", id);
+      persistProfilesWithMirror(profiles, id);
       announceProfileChange(id);
       return { ok: true, profile: { id, name, active: true } };
     },
@@ -225,7 +247,7 @@ export function createProfileService(options: ProfileServiceOptions): ProfileSer
         return { ok: true, activeProfileId };
       }
       const nextActiveId = Object.keys(profiles)[0] ?? DEFAULT_PROFILE_ID;
-      store.setMany({ profiles, activeProfileId: nextActiveId });
+      persistProfilesWithMirror(profiles, nextActiveId);
       announceProfileChange(nextActiveId);
       return { ok: true, activeProfileId: nextActiveId };
     },

@@ -204,8 +204,9 @@ export function createSettingsService(options: SettingsServiceOptions): Settings
       values.profiles = map;
     }
     try {
-      store.setMany(values);
-      if (targetIsActive) profiles.syncActiveProfileToLegacyFlatStore();
+      // Into the active profile, its flat copy goes in the same write.
+      if (targetIsActive) profiles.persistProfilesWithMirror(map, activeProfileId, globalValues);
+      else store.setMany(values);
     } catch (error) {
       logger.error("Einstellungen konnten nicht gespeichert werden", {
         page: pageName,

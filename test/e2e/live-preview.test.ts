@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEST_FIRST_NAMES, TEST_SURNAMES } from "../../app/src/js/live/preview-data.std";
 import { profileBallKey } from "../../app/src/js/live/profile-ball-world.std";
 import { startSeededLiveApp } from "../support/live-app";
+import { settingsFileReader } from "../support/settings-shell";
 
 const SCREENSHOTS = path.resolve("test-output", "preview");
 const EVENT_BUTTONS = ["btnTestFollow", "btnTestGift", "btnTestLike", "btnTestShare", "btnTestOrder"];
@@ -247,6 +248,8 @@ describe("the preview tests of the live page", () => {
     expect(await shownTexts("lineMain")).toHaveLength(2);
     await page.waitForFunction(() => document.getElementById("orderCounter")?.textContent === "4");
     expect(live.console).toContainEqual(expect.stringMatching(/\[Order\] Sequence complete/));
+    // A made-up order is no order: the count the streamer saved stays in the file.
+    expect(settingsFileReader(() => live.run.userDataDir).profileSettings().orderCount).toBe(3);
   }, 40_000);
 
   it("refuses the game tests while no game runs", async () => {

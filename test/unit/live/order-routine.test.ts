@@ -20,7 +20,9 @@ const FRAME_MS = 16;
 
 type Answer = unknown | (() => Promise<unknown>);
 
-function createHarness(options: { settings?: Record<string, unknown>; count?: number } = {}) {
+function createHarness(
+  options: { settings?: Record<string, unknown>; count?: number; preview?: boolean } = {},
+) {
   const frames = createFakeFrames();
   const clock = createFakeClock();
   const logger = createRecordingLogger();
@@ -89,6 +91,7 @@ function createHarness(options: { settings?: Record<string, unknown>; count?: nu
     settings: () => settings,
     isOrderBlocking: predicates.isOrderBlockingLiveModeActive,
     isExclusive: predicates.isExclusiveLiveModeActive,
+    isPreview: () => options.preview === true,
     pipeline,
     bridge: (name) => bridges[name],
     animateOrder: async (name) => {
@@ -289,6 +292,17 @@ describe("the order sequence", () => {
     expect(h.count()).toBe(1);
     expect(h.shownCounts).toEqual([1]);
     expect(h.played).toEqual(["order:Ada", "gift:Gina"]);
+  });
+  it("counts a preview's made-up order on screen only: the stored count stays as the streamer saved it", async () => {
+    const h = createHarness({ count: 7, preview: true });
+    const sequence = h.routine.playOrderSequence(orders("Ada", "Bo"));
+    await h.run(3 * ITEM_MS);
+    await sequence;
+    expect(h.count()).toBe(9);
+    expect(h.shownCounts).toEqual([9]);
+    expect(h.saves).toEqual([]);
+    expect(h.logger.texts("info")).toContain('[Order] Sequence complete {"orderCount":9}');
+    expect(h.logger.texts("error")).toEqual([]);
   });
 });
 

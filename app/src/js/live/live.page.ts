@@ -161,6 +161,7 @@ const orders = createOrderRoutine({
   settings: settings.get,
   isOrderBlocking: predicates.isOrderBlockingLiveModeActive,
   isExclusive: predicates.isExclusiveLiveModeActive,
+  isPreview: isPreviewMode,
   pipeline,
   bridge: (name) => host[name],
   animateOrder: orderSequence.animateOrder,

@@ -36,6 +36,8 @@ export interface OrderRoutineOptions {
   readonly settings: () => SettingsRecord;
   readonly isOrderBlocking: () => boolean;
   readonly isExclusive: () => boolean;
+  /** The preview's made-up orders advance the counter on screen but never the stored count. */
+  readonly isPreview: () => boolean;
   readonly pipeline: OrderPipeline;
   /** A bridge object of the page (`orders`, `settings`), looked up at each use. */
   readonly bridge: (name: "orders" | "settings") => unknown;
@@ -70,6 +72,7 @@ export function createOrderRoutine(options: OrderRoutineOptions) {
   const settings = requireFunction(options.settings, "invalid-settings-reader");
   const isOrderBlocking = requireFunction(options.isOrderBlocking, "invalid-order-blocking-predicate");
   const isExclusive = requireFunction(options.isExclusive, "invalid-exclusive-predicate");
+  const isPreview = requireFunction(options.isPreview, "invalid-preview-predicate");
   const pipeline = options.pipeline;
   if (typeof pipeline?.isPlaying !== "function" || !Array.isArray(pipeline.pendingOrdersQueue)) {
     throw new TypeError("invalid-pipeline");
@@ -179,9 +182,11 @@ export function createOrderRoutine(options: OrderRoutineOptions) {
       } finally {
         showOrderCount(orderCount.get());
       }
-      const save = member(bridge("settings"), "save");
-      if (save === undefined) throw new TypeError("settings.save is not available");
-      await save({ orderCount: orderCount.get() });
+      if (!isPreview()) {
+        const save = member(bridge("settings"), "save");
+        if (save === undefined) throw new TypeError("settings.save is not available");
+        await save({ orderCount: orderCount.get() });
+      }
       logger.info("[Order] Sequence complete", { orderCount: orderCount.get() });
     } catch (error) {
       logger.error("[Order] Sequence failed", errorDetail(error));
