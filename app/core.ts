@@ -292,8 +292,8 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
       const active = map[activeProfileId];
       if (!active) return;
       map[activeProfileId] = { ...active, settings: { ...active.settings, wledDevices: devices } };
-      profiles.saveProfilesMap(map);
-      profiles.syncActiveProfileToLegacyFlatStore();
+      // The list and its flat copy in one write.
+      profiles.persistProfilesWithMirror(map, activeProfileId);
     },
   });
 
