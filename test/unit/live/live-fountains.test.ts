@@ -120,19 +120,22 @@ describe("the like fountain", () => {
     expect(clock.pending).toBe(0);
   });
 
-  it("rises one heart without a portrait, and takes no portrait from anywhere but the web", async () => {
+  it("rises one heart without a portrait, and takes portraits from the web and the preview only", async () => {
     const { fountains } = setup();
-    for (const avatarUrl of [
-      "",
-      "file:///etc/passwd",
-      "javascript:alert(1)",
-      "data:image/png;base64,AAAA",
-      7,
-    ]) {
+    for (const avatarUrl of ["", "file:///etc/passwd", "javascript:alert(1)", "data:text/html,<b>x</b>", 7]) {
       void fountains.spawnLikeFountain({ avatarUrl });
     }
     expect(likeLayer().childElementCount).toBe(5);
     expect(likeLayer().querySelectorAll("img")).toHaveLength(0);
+    // The preview's made-up viewers: a generated picture and the shipped default portrait.
+    const made = "data:image/svg+xml;charset=utf-8,%3Csvg%3E%3C%2Fsvg%3E";
+    for (const avatarUrl of [made, "../images/tiktok_img.jpg"])
+      void fountains.spawnLikeFountain({ avatarUrl });
+    expect(likeLayer().childElementCount).toBe(17);
+    expect([...likeLayer().querySelectorAll("img")].map((image) => image.getAttribute("src"))).toEqual([
+      made,
+      "../images/tiktok_img.jpg",
+    ]);
   });
 
   it.each([

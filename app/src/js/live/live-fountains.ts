@@ -2,6 +2,7 @@
 // like, and one rising bubble per chat message, each started one bubble height behind the one
 // before. Every bubble ends once (its rise's end or cancel, its latest-end timer, or the layer's
 // cap), and its end settles the promise handed out for it, which the profile balls wait on.
+import { isImageDataUrl } from "../games/bingo-view.std";
 import type { ChatFountainItem, ChatFountainQueue } from "./chat-fountain-queue.std";
 import type { FrameScheduler, TimerScheduler } from "./event-pipeline.std";
 import {
@@ -34,9 +35,14 @@ export interface FountainOptions {
   readonly random: RandomSource;
 }
 
-/** Portraits come from the avatar cache as web addresses; anything else is not shown. */
-export function isWebAddress(value: unknown): value is string {
+/**
+ * A portrait the fountains show: a web address from the avatar cache, or one of the preview's own
+ * pictures (an image data address it made, the shipped default portrait). Anything else, such as
+ * a file of this machine, is not shown.
+ */
+export function isPortraitAddress(value: unknown): value is string {
   if (typeof value !== "string" || value === "") return false;
+  if (value === DEFAULT_PORTRAIT_URL || isImageDataUrl(value)) return true;
   try {
     const { protocol } = new URL(value);
     return protocol === "http:" || protocol === "https:";
@@ -136,7 +142,7 @@ export function createFountains(options: FountainOptions) {
     const layer = layers.like();
     if (isExclusive() || !isLikeFountainEnabled() || layer === null) return Promise.resolve();
     const avatarUrl = (payload as { avatarUrl?: unknown } | null | undefined)?.avatarUrl;
-    const portrait = isWebAddress(avatarUrl) ? avatarUrl : "";
+    const portrait = isPortraitAddress(avatarUrl) ? avatarUrl : "";
     const plans = planLikeBurst(portrait !== "", random);
     const ends = plans.map((plan) => {
       const bubble = likeBubble(plan, portrait);
@@ -172,7 +178,7 @@ export function createFountains(options: FountainOptions) {
     bubble.className = "chat-fountain-bubble";
     const row = document.createElement("div");
     row.className = "chat-fountain-row";
-    const url = isWebAddress(item.avatarUrl) ? item.avatarUrl : DEFAULT_PORTRAIT_URL;
+    const url = isPortraitAddress(item.avatarUrl) ? item.avatarUrl : DEFAULT_PORTRAIT_URL;
     const text = document.createElement("div");
     text.className = "chat-fountain-text";
     text.textContent = item.text;
