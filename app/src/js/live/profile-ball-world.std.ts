@@ -116,6 +116,24 @@ export function getProfileBallTargetRadius(
   return clampProfileBallRadius(sizes.minRadius + (sizes.maxRadius - sizes.minRadius) * effective, sizes);
 }
 
+/**
+ * Beyond this share of the layer the balls' circles pile up into the counters and never settle: a
+ * random pile of discs fills about three quarters of the room it takes, so 45 % of the layer keeps
+ * the pile's top a good way under the counter bar.
+ */
+export const CROWD_AREA_SHARE = 0.45;
+
+/**
+ * The one factor (at most 1) that every radius is multiplied by so that the balls' target areas
+ * together stay within `CROWD_AREA_SHARE` of the layer; relative sizes stay as they are.
+ */
+export function profileBallCrowdScale(world: ProfileBallWorld): number {
+  let area = 0;
+  for (const ball of world.balls) area += Math.PI * ball.targetRadius * ball.targetRadius;
+  const room = CROWD_AREA_SHARE * Math.max(0, world.width) * Math.max(0, world.height);
+  return area > room ? Math.sqrt(room / area) : 1;
+}
+
 export function recalcProfileBallTargets(world: ProfileBallWorld, sizes: ProfileBallSizes): void {
   let highest = 1;
   for (const ball of world.balls) highest = Math.max(highest, ball.points);
@@ -324,12 +342,18 @@ export function counterNoGoZones(width: number, counterScale: number): { band: n
   };
 }
 
-function showcaseRadiusTarget(world: ProfileBallWorld, ball: ProfileBall, now: number): number {
-  const showTarget = ball.showcaseTargetRadius ?? ball.targetRadius;
+/** The leader's size during its showcase: blown up, then back to its size in the pile. */
+function showcaseRadiusTarget(
+  world: ProfileBallWorld,
+  ball: ProfileBall,
+  now: number,
+  resting: number,
+): number {
+  const showTarget = ball.showcaseTargetRadius ?? resting;
   const { shrinkAt, endsAt } = world.showcase;
-  if (now < shrinkAt) return Math.max(ball.targetRadius, showTarget);
+  if (now < shrinkAt) return Math.max(resting, showTarget);
   const progress = Math.min(1, (now - shrinkAt) / Math.max(1, endsAt - shrinkAt));
-  return showTarget + (ball.targetRadius - showTarget) * progress;
+  return showTarget + (resting - showTarget) * progress;
 }
 
 /** Moves every ball by one step of `dt` ms, then solves their contacts. */
@@ -342,17 +366,24 @@ export function updateProfileBallPhysics(world: ProfileBallWorld, dt: number, co
   const floorY = height - FLOOR_OFFSET;
   const zones = counterNoGoZones(width, context.counterScale);
   const topLimit = -TOP_LIMIT_SHARE * height;
+  const crowd = profileBallCrowdScale(world);
+  const crowded: ProfileBallSizes = {
+    ...sizes,
+    minRadius: sizes.minRadius * crowd,
+    maxRadius: sizes.maxRadius * crowd,
+  };
 
   if (world.showcase.active && now >= world.showcase.endsAt) endProfileBallShowcase(world, context.random);
 
   for (const ball of world.balls) {
     const leader = isShowcaseLeader(world, ball);
-    const target = leader ? showcaseRadiusTarget(world, ball, now) : ball.targetRadius;
+    const resting = ball.targetRadius * crowd;
+    const target = leader ? showcaseRadiusTarget(world, ball, now, resting) : resting;
     ball.radius += (target - ball.radius) * Math.min(1, RADIUS_EASING * k);
     ball.radius = clampProfileBallRadius(
       ball.radius,
-      sizes,
-      leader ? Math.max(sizes.maxRadius, 0.48 * Math.min(width, height)) : sizes.maxRadius,
+      crowded,
+      leader ? Math.max(crowded.maxRadius, 0.48 * Math.min(width, height)) : crowded.maxRadius,
     );
     if (leader) {
       const glide = Math.min(1, SHOWCASE_GLIDE * k);
