@@ -12,13 +12,13 @@ import {
   chatFountainGap,
   LIKE_LAYER_CAP,
   type LikeBubblePlan,
-  largestFittingSize,
   likeBubbleLatestEndMs,
   normalizeChatFountainText,
   planLikeBurst,
 } from "./fountain-plans.std";
 import type { RandomSource } from "./like-goal-bar.std";
 import { clampScale, isOnUnlessFalse, type SettingsRecord } from "./live-settings.std";
+import { largestFittingSize } from "./text-fit.std";
 
 export const DEFAULT_PORTRAIT_URL = "../images/tiktok_img.jpg";
 
