@@ -283,6 +283,32 @@ describe("one physics step", () => {
     expect(middle.y).toBeLessThan(100);
   });
 
+  it("grows the corners to the counters' measured boxes, never below their least size", () => {
+    expect(counterNoGoZones(1920, 1)).toEqual({ band: 240, left: 576, right: 576 });
+    // Seven digits at a large counter size reach past the middle third.
+    expect(counterNoGoZones(1920, 1, { bottom: 301.2, leftEnd: 890.5, rightStart: 1002 })).toEqual({
+      band: 302,
+      left: 891,
+      right: 918,
+    });
+    expect(counterNoGoZones(1920, 1.8, { bottom: 100, leftEnd: 0, rightStart: 1920 })).toEqual({
+      band: 432,
+      left: 576,
+      right: 576,
+    });
+    const target = world(1920, 1080);
+    add(target, { userId: "under", points: 1 });
+    Object.assign(target.balls[0], { x: 800, y: 200, vx: 0, vy: 0, radius: 20, targetRadius: 20 });
+    updateProfileBallPhysics(target, 16.67, {
+      now: 0,
+      sizes: DEFAULT_SIZES,
+      counterScale: 1,
+      counterArea: { bottom: 301.2, leftEnd: 890.5, rightStart: 1002 },
+      random: seededRandom(3),
+    });
+    expect(target.balls[0].y).toBe(302 + 20);
+  });
+
   it("does nothing on a layer without a size", () => {
     const target = world(0, 0);
     add(target, { userId: "a", points: 1 });
@@ -363,7 +389,7 @@ describe("a crowd", () => {
         frame();
         target.balls.forEach((ball, index) => {
           fastest = Math.max(fastest, Math.hypot(ball.x - before[index][0], ball.y - before[index][1]));
-          const inCorner = ball.x - ball.radius < zones.strip || ball.x + ball.radius > width - zones.strip;
+          const inCorner = ball.x - ball.radius < zones.left || ball.x + ball.radius > width - zones.right;
           expect(inCorner && ball.y - ball.radius < zones.band).toBe(false);
         });
       }

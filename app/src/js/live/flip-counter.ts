@@ -39,6 +39,15 @@ function half(card: Element, name: (typeof HALVES)[number]): HTMLElement {
   return card.querySelector(`.${name}`) as HTMLElement;
 }
 
+// Each card's running flip, kept here: asking the page for an element's animations brings its
+// whole style up to date, once per digit and like in a burst of likes.
+const flips = new WeakMap<HTMLElement, Animation[]>();
+
+function stopFlip(card: HTMLElement): void {
+  for (const animation of flips.get(card) ?? []) animation.cancel();
+  flips.delete(card);
+}
+
 function flipCard(card: HTMLElement, from: string, to: string): void {
   (card.querySelector(".flip-face") as HTMLElement).textContent = to;
   half(card, "flip-upper").dataset.digit = to;
@@ -48,15 +57,15 @@ function flipCard(card: HTMLElement, from: string, to: string): void {
   // At rest every half shows the digit and the leaves lie in their start positions again.
   const land = () => {
     for (const name of HALVES) half(card, name).dataset.digit = to;
-    for (const animation of card.getAnimations?.({ subtree: true }) ?? []) animation.cancel();
+    stopFlip(card);
   };
   if (typeof card.animate !== "function") {
     land();
     return;
   }
-  for (const animation of card.getAnimations({ subtree: true })) animation.cancel();
+  stopFlip(card);
   const fold = { duration: FLIP_MS / 2, easing: "ease-in", fill: "both" } as const;
-  half(card, "flip-leaf-upper").animate(
+  const close = half(card, "flip-leaf-upper").animate(
     [{ transform: "rotateX(0deg)" }, { transform: "rotateX(-90deg)" }],
     fold,
   );
@@ -64,7 +73,13 @@ function flipCard(card: HTMLElement, from: string, to: string): void {
     [{ transform: "rotateX(90deg)" }, { transform: "rotateX(0deg)" }],
     { ...fold, delay: FLIP_MS / 2, easing: "ease-out" },
   );
-  open.finished.then(land, () => {});
+  flips.set(card, [close, open]);
+  open.finished.then(
+    () => {
+      if (flips.get(card)?.includes(open)) land();
+    },
+    () => {},
+  );
 }
 
 function render(counter: FlipCounter, animate: boolean): void {

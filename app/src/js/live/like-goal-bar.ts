@@ -119,16 +119,15 @@ export function createLikeGoalBar(options: LikeGoalBarOptions) {
     for (let beat = 1; beat < times; beat += 1) later(beatOnce, beat * HEART_BEAT_INTERVAL_MS);
   }
 
-  function sendFloatHeart(layer: HTMLElement, heart: HTMLElement): void {
+  function sendFloatHeart(layer: HTMLElement, start: { x: number; y: number }): void {
     const flight = planFloatHeart(random);
-    const layerBox = layer.getBoundingClientRect();
-    const heartBox = heart.getBoundingClientRect();
     const element = document.createElement("span");
     element.className = "float-heart";
+    element.setAttribute("aria-hidden", "true");
     element.textContent = "\u2764";
     element.style.color = flight.color;
-    element.style.left = `${heartBox.left + heartBox.width / 2 - layerBox.left + flight.offsetX}px`;
-    element.style.top = `${heartBox.top + heartBox.height / 2 - layerBox.top}px`;
+    element.style.left = `${start.x + flight.offsetX}px`;
+    element.style.top = `${start.y}px`;
     layer.append(element);
     if (typeof element.animate !== "function") {
       element.remove();
@@ -153,7 +152,15 @@ export function createLikeGoalBar(options: LikeGoalBarOptions) {
     const heart = byId("heart");
     // The cap holds back a whole increase: a burst that starts under it is sent in full.
     if (!layer || !heart || layer.childElementCount > MAX_FLOAT_HEARTS) return;
-    for (let index = 0; index < count; index += 1) sendFloatHeart(layer, heart);
+    // Measured once, before the first new heart is in: every read after an insert would lay the
+    // page out again, in the middle of a burst of likes.
+    const layerBox = layer.getBoundingClientRect();
+    const heartBox = heart.getBoundingClientRect();
+    const start = {
+      x: heartBox.left + heartBox.width / 2 - layerBox.left,
+      y: heartBox.top + heartBox.height / 2 - layerBox.top,
+    };
+    for (let index = 0; index < count; index += 1) sendFloatHeart(layer, start);
   }
 
   function setLikes(total: unknown): void {

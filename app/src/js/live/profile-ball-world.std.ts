@@ -331,14 +331,43 @@ export interface PhysicsContext {
   readonly sizes: ProfileBallSizes;
   /** The counters' size factor (clamped), which sets the height of their no-go zones. */
   readonly counterScale: number;
+  /** Where the counters really are, once the page has measured them; the zones grow to hold them. */
+  readonly counterArea?: CounterArea | null;
   readonly random: Random;
 }
 
-/** The top corners that the order and like counters occupy. */
-export function counterNoGoZones(width: number, counterScale: number): { band: number; strip: number } {
+/** The counter bar as measured: its bottom, where the order counter ends and the like counter starts. */
+export interface CounterArea {
+  readonly bottom: number;
+  readonly leftEnd: number;
+  readonly rightStart: number;
+}
+
+export interface CounterZones {
+  /** The height of the top band. */
+  readonly band: number;
+  /** The widths of the left and the right corner under the band. */
+  readonly left: number;
+  readonly right: number;
+}
+
+/**
+ * The top corners that the order and like counters occupy: a band of at least 120 px (240 px at
+ * the counters' size 1) over strips of at least 30 % of the width, grown to the counters' measured
+ * boxes, which at large counter sizes and many digits reach further.
+ */
+export function counterNoGoZones(
+  width: number,
+  counterScale: number,
+  measured: CounterArea | null = null,
+): CounterZones {
+  const band = Math.max(120, Math.round(240 * counterScale));
+  const strip = Math.max(180, Math.round(0.3 * width));
+  if (measured === null) return { band, left: strip, right: strip };
   return {
-    band: Math.max(120, Math.round(240 * counterScale)),
-    strip: Math.max(180, Math.round(0.3 * width)),
+    band: Math.max(band, Math.ceil(measured.bottom)),
+    left: Math.max(strip, Math.ceil(measured.leftEnd)),
+    right: Math.max(strip, Math.ceil(width - measured.rightStart)),
   };
 }
 
@@ -364,7 +393,7 @@ export function updateProfileBallPhysics(world: ProfileBallWorld, dt: number, co
   const k = dt / FRAME_MS;
   const gravity = GRAVITY_PER_MS * dt;
   const floorY = height - FLOOR_OFFSET;
-  const zones = counterNoGoZones(width, context.counterScale);
+  const zones = counterNoGoZones(width, context.counterScale, context.counterArea ?? null);
   const topLimit = -TOP_LIMIT_SHARE * height;
   const crowd = profileBallCrowdScale(world);
   const crowded: ProfileBallSizes = {
@@ -421,13 +450,9 @@ function keepBelowTopLimit(ball: ProfileBall, topLimit: number): void {
   }
 }
 
-function keepOutOfCounterZones(
-  ball: ProfileBall,
-  width: number,
-  zones: { readonly band: number; readonly strip: number },
-): void {
+function keepOutOfCounterZones(ball: ProfileBall, width: number, zones: CounterZones): void {
   const inBand = ball.y - ball.radius < zones.band;
-  const inStrip = ball.x - ball.radius < zones.strip || ball.x + ball.radius > width - zones.strip;
+  const inStrip = ball.x - ball.radius < zones.left || ball.x + ball.radius > width - zones.right;
   if (!inBand || !inStrip) return;
   ball.y = zones.band + ball.radius;
   if (ball.vy < 0) ball.vy = 0.35 * Math.abs(ball.vy);
