@@ -105,6 +105,10 @@ export function createProfileBalls(options: ProfileBallsOptions) {
     dpr: 1,
   });
   let resizeListening = false;
+  // The layer's size is read again only after it may have changed: reading it every frame would
+  // lay the whole page out once a frame, in the middle of a burst of fountain bubbles.
+  let layerSizeStale = true;
+  let layerSize = { width: 1, height: 1 };
   let counterArea: CounterArea | null = null;
 
   const sizes = () => profileBallSizes(settings());
@@ -142,9 +146,15 @@ export function createProfileBalls(options: ProfileBallsOptions) {
     const { canvas, ctx } = profileBallsState;
     if (canvas === null) return;
     const ratio = Math.min(MAX_PIXEL_RATIO, Math.max(1, window.devicePixelRatio || 1));
-    const layer = dom.profileBallsLayer ?? canvas.parentElement;
-    const width = Math.max(1, Math.round(layer?.clientWidth || window.innerWidth));
-    const height = Math.max(1, Math.round(layer?.clientHeight || window.innerHeight));
+    if (layerSizeStale) {
+      layerSizeStale = false;
+      const layer = dom.profileBallsLayer ?? canvas.parentElement;
+      layerSize = {
+        width: Math.max(1, Math.round(layer?.clientWidth || window.innerWidth)),
+        height: Math.max(1, Math.round(layer?.clientHeight || window.innerHeight)),
+      };
+    }
+    const { width, height } = layerSize;
     if (
       width === profileBallsState.width &&
       height === profileBallsState.height &&
@@ -343,7 +353,15 @@ export function createProfileBalls(options: ProfileBallsOptions) {
     startProfileBallsEngine();
     if (!resizeListening) {
       resizeListening = true;
-      window.addEventListener("resize", ensureProfileBallCanvasSize);
+      const resized = () => {
+        layerSizeStale = true;
+      };
+      window.addEventListener("resize", () => {
+        resized();
+        ensureProfileBallCanvasSize();
+      });
+      const layer = dom.profileBallsLayer ?? canvas.parentElement;
+      if (layer && typeof ResizeObserver === "function") new ResizeObserver(resized).observe(layer);
     }
   }
 
