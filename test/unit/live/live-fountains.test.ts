@@ -161,15 +161,21 @@ describe("the like fountain", () => {
     expect(document.querySelectorAll(".like-fountain-bubble")).toHaveLength(0);
   });
 
-  it("ends the oldest burst at once when 21 bursts exceed the layer's 120 elements", async () => {
+  it("shows no 21st burst while 20 fill the layer's 120 elements, and settles it at once", async () => {
     const { fountains } = setup();
     const bursts = watch(
       Array.from({ length: 21 }, () => fountains.spawnLikeFountain({ avatarUrl: AVATAR })),
     );
     await settle();
     expect(likeLayer().childElementCount).toBe(120);
-    expect(bursts[0]).toBe(0);
-    expect(bursts.slice(1).every((at) => at === null)).toBe(true);
+    expect(bursts[20]).toBe(0);
+    expect(bursts.slice(0, 20).every((at) => at === null)).toBe(true);
+    // A heart alone still fits beside a burst that has ended.
+    (likeLayer().firstElementChild as HTMLElement).dispatchEvent(
+      Object.assign(new Event("animationend"), { animationName: "likeFountainRise" }),
+    );
+    void fountains.spawnLikeFountain({ avatarUrl: "" });
+    expect(likeLayer().childElementCount).toBe(120);
   });
 });
 

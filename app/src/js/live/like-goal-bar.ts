@@ -34,6 +34,8 @@ export interface LikeGoalBarOptions {
   readonly heartsFor?: (increase: number) => number;
 }
 
+// The glow under the beating heart is dropped in the low performance mode, with the other glows:
+// a moving shadow filter is redrawn in every frame of every beat.
 const HEART_BEAT_FRAMES: Keyframe[] = [
   { transform: "scale(1)", filter: "drop-shadow(0 0 0 rgba(255, 59, 122, 0))" },
   { transform: "scale(1.1)", filter: "drop-shadow(0 0 14px rgba(255, 59, 122, 0.9))", offset: 0.25 },
@@ -78,7 +80,7 @@ export function createLikeGoalBar(options: LikeGoalBarOptions) {
     const view = barView(likesDisplay, goal());
     if (view === null) return;
     const fill = byId("fill");
-    if (fill) fill.style.width = `${view.percent}%`;
+    if (fill) fill.style.transform = `scaleX(${view.percent / 100})`;
     const text = byId("barText");
     if (text) text.textContent = view.text;
     if (!finalePlayed && view.reached && !options.demo) startFinale();
@@ -111,7 +113,10 @@ export function createLikeGoalBar(options: LikeGoalBarOptions) {
     const heart = byId("heart");
     if (!heart || typeof heart.animate !== "function") return;
     heartBeat?.cancel();
-    heartBeat = heart.animate(HEART_BEAT_FRAMES, { duration: HEART_BEAT_MS, easing: "ease-in-out" });
+    const keyframes = document.body?.classList.contains("perf-low")
+      ? HEART_BEAT_FRAMES.map(({ filter: _glow, ...frame }) => frame)
+      : HEART_BEAT_FRAMES;
+    heartBeat = heart.animate(keyframes, { duration: HEART_BEAT_MS, easing: "ease-in-out" });
   }
 
   function beatHeart(times: number): void {

@@ -144,6 +144,11 @@ export function createFountains(options: FountainOptions) {
     const avatarUrl = (payload as { avatarUrl?: unknown } | null | undefined)?.avatarUrl;
     const portrait = isPortraitAddress(avatarUrl) ? avatarUrl : "";
     const plans = planLikeBurst(portrait !== "", random);
+    // A burst rises only while the layer has room for all of it. Under a stream of likes the layer
+    // stays full of bursts that rise to the top, instead of each new one cutting the oldest short
+    // near the bottom edge; a like without room shows nothing and settles at once, and its points
+    // still reach the profile balls.
+    if (layer.childElementCount + plans.length > LIKE_LAYER_CAP) return Promise.resolve();
     const ends = plans.map((plan) => {
       const bubble = likeBubble(plan, portrait);
       const rise = plan.kind === "portrait" ? "likeFountainRiseAvatar" : "likeFountainRise";
@@ -153,7 +158,6 @@ export function createFountains(options: FountainOptions) {
       layer.append(bubble);
       return ended;
     });
-    enforceCap(layer, LIKE_LAYER_CAP);
     return Promise.all(ends).then(() => undefined);
   }
 
