@@ -52,8 +52,12 @@ const RAINBOW_STOPS: readonly [number, string][] = [
 ];
 /** The rainbow ring turns once every 2857 ms. */
 const RING_TURNS_PER_MS = 0.00035;
-/** A ball's picture is drawn anew once its radius has changed by this much. */
-const SPRITE_RADIUS_STEP = 0.25;
+/**
+ * A ball's picture is drawn anew once its radius has changed by this share; in between it is
+ * scaled, so that balls easing to new sizes (every size follows the leader's points) do not
+ * redraw their portraits in every frame.
+ */
+const SPRITE_RADIUS_SHARE = 0.04;
 
 /**
  * One ball as drawn at one radius: the clipped portrait (or its colour fill) and, for a ball
@@ -197,7 +201,7 @@ export function createProfileBalls(options: ProfileBallsOptions) {
       known.image === ball.image &&
       known.loaded === isLoaded(ball.image) &&
       known.ring === ring &&
-      Math.abs(known.radius - r) < SPRITE_RADIUS_STEP
+      Math.abs(known.radius - r) <= SPRITE_RADIUS_SHARE * known.radius
     ) {
       return known;
     }
@@ -306,13 +310,14 @@ export function createProfileBalls(options: ProfileBallsOptions) {
       if (sprite === null) {
         drawPortrait(ctx, ball, ball.radius);
       } else {
-        // On whole device pixels, the picture is copied without being resampled.
-        const { size, dpr } = sprite;
+        // At the picture's own size and on whole device pixels, it is copied without resampling.
+        const { dpr } = sprite;
+        const size = (sprite.size * ball.radius) / sprite.radius;
         const left = Math.round((ball.x - size / 2) * dpr) / dpr;
         const top = Math.round((ball.y - size / 2) * dpr) / dpr;
         ctx.drawImage(sprite.picture, left, top, size, size);
       }
-      if (rainbow) drawRing(ctx, ball, sprite?.radius ?? ball.radius, true, t);
+      if (rainbow) drawRing(ctx, ball, ball.radius, true, t);
     }
   }
 
