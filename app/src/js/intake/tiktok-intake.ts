@@ -2,6 +2,7 @@
 // presses the TikTok button, and hands every event to the part of the page that wants it. The
 // overlay, the quiz, the games, the coin pusher and the fountains are other page scripts, reached
 // by name on the window and only when they are there.
+import { createConnectionMark } from "./connection-mark";
 import {
   classifySocial,
   computeLikeUpdate,
@@ -91,6 +92,7 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
   const now = options.now ?? (() => Date.now());
   const logger: IntakeLogger = options.logger ?? console;
 
+  const mark = createConnectionMark(host);
   const avatars = createViewerAvatarCache();
   const giftSeen = createGiftDuplicateFilter();
   let eulerApiKey = "";
@@ -377,6 +379,8 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     }
     isConnecting = true;
     currentUniqueId = account;
+    // From now on the connection keeps itself up, until the stream ends or it is stopped.
+    mark.set(true);
     setTikTokLed("connecting");
     const generation = attemptGeneration;
     return connection.connect(account, RECONNECT_OPTIONS).then(
@@ -416,6 +420,14 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     isConnecting = false;
     isConnected = false;
     currentUniqueId = null;
+    mark.set(false);
+  }
+
+  /** After a reload of the page: opens the connection again when the operator had it open. */
+  function resumeTiktok(): Promise<void> {
+    if (!mark.isOpen()) return Promise.resolve();
+    logger.info("[TikTok] Reopening the connection that was open before the reload.");
+    return connect();
   }
 
   function initTiktok(): void {
@@ -443,6 +455,7 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     });
     subscribe("streamEnd", () => {
       isConnected = false;
+      mark.set(false);
       setTikTokLed("error", "Live beendet");
     });
   }
@@ -451,6 +464,7 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     initTiktok,
     connect,
     disconnectTiktok,
+    resumeTiktok,
     getEulerApiKey,
     getConfiguredUsername,
     setTikTokLed,
