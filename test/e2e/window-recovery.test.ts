@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { processesUsing } from "../support/app-harness";
+import { processesUsing, startApp } from "../support/app-harness";
 import {
   appLogText,
   connectFromLiveMenu,
@@ -17,6 +17,7 @@ import {
 import type { EulerClient } from "../support/euler-server";
 import { eventually } from "../support/eventually";
 import { writeMp3 } from "../support/live-app";
+import { shellShows } from "../support/settings-shell";
 import { startDisplay, type XDisplay } from "../support/x-display";
 
 const SCREENSHOTS = path.resolve("test-output", "window-recovery");
@@ -68,13 +69,13 @@ function startConnectableLiveApp(options: { language?: string; env?: Record<stri
  * A fresh driver on the window's page, once it shows the named page and has started up: the
  * driver that saw a page process end keeps that page as crashed for good.
  */
-async function pageOnceBack(app: EulerLiveApp, name: string, timeoutMs: number): Promise<Page> {
+async function pageOnceBack(port: number, name: string, timeoutMs: number): Promise<Page> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown = null;
   while (Date.now() < deadline) {
     let driver: Browser | null = null;
     try {
-      driver = await chromium.connectOverCDP(`http://127.0.0.1:${app.live.run.port}`, { timeout: 2_000 });
+      driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2_000 });
       const page = driver
         .contexts()
         .flatMap((context) => context.pages())
@@ -139,6 +140,19 @@ const errorLines = (app: EulerLiveApp) =>
     .filter((line) => line.includes("[ERROR]"));
 
 describe("a page process that ends", () => {
+  it("loads the settings shell again with the page it had in its frame", async () => {
+    const run = await startApp({ userDataDir: path.join(work, "shell-user-data") });
+    const page = await run.page();
+    await shellShows(page, "index");
+    await page.click('a.nav-link[href="wled.html"]');
+    await shellShows(page, "wled");
+    await crashPage(page);
+    const back = await pageOnceBack(run.port, "app", 10_000);
+    await shellShows(back, "wled");
+    expect(new URL(back.url()).searchParams.get("page")).toBe("wled");
+    await back.screenshot({ path: path.join(SCREENSHOTS, "settings-shell-after-page-crash.png") });
+  });
+
   it("loads the live page again within 10 s, which opens its connection again and plays a gift", async () => {
     const app = await startConnectableLiveApp();
     try {
@@ -150,7 +164,7 @@ describe("a page process that ends", () => {
       const reconnects = app.euler.nextClient();
       const crashedAt = Date.now();
       await crashPage(page);
-      const back = await pageOnceBack(app, "live", 10_000);
+      const back = await pageOnceBack(app.live.run.port, "live", 10_000);
       expect(Date.now() - crashedAt).toBeLessThan(10_000);
       const client = await reconnects;
       expect(client.url.searchParams.get("uniqueId")).toBe(ACCOUNT);
@@ -178,10 +192,10 @@ describe("a page process that ends", () => {
       let page = app.live.page;
       for (let crash = 1; crash <= 3; crash += 1) {
         await crashPage(page);
-        page = await pageOnceBack(app, "live", 10_000);
+        page = await pageOnceBack(app.live.run.port, "live", 10_000);
       }
       await crashPage(page);
-      const shell = await pageOnceBack(app, "app", 10_000);
+      const shell = await pageOnceBack(app.live.run.port, "app", 10_000);
       const notice = shell.locator("#brRecoveryNoticeModal .modal-body");
       // Shown in full, in the window's language.
       await shell.waitForFunction(() => {
@@ -259,7 +273,7 @@ describe("a browser that ends", () => {
       const killedAt = Date.now();
       process.kill(browserPid, "SIGKILL");
 
-      const back = await pageOnceBack(app, "live", 15_000);
+      const back = await pageOnceBack(app.live.run.port, "live", 15_000);
       expect(Date.now() - killedAt).toBeLessThan(15_000);
       expect(run.child.exitCode).toBeNull();
       const newPid = await browserMainPid(run.userDataDir);
@@ -303,7 +317,7 @@ describe("a browser that ends", () => {
       expect(await eventually(() => isFullscreen(page), Boolean)).toBe(true);
 
       process.kill(await browserMainPid(run.userDataDir), "SIGKILL");
-      const back = await pageOnceBack(app, "live", 15_000);
+      const back = await pageOnceBack(app.live.run.port, "live", 15_000);
       expect(await eventually(() => isFullscreen(back), Boolean)).toBe(true);
       expect(await back.evaluate(() => [outerWidth, outerHeight])).toEqual([1600, 1000]);
       await display.screenshot(path.join(SCREENSHOTS, "full-screen-after-browser-kill.png"));

@@ -180,3 +180,50 @@ describe("setting up again", () => {
     expect((server as EulerServer).clients).toHaveLength(1);
   });
 });
+
+describe("the open connection across a reload", () => {
+  const LIVE = "file:///opt/brivanta/pages/live.html?isPreview=0";
+
+  it("is kept in the page's address from the operator's connect until the stream's end", async () => {
+    const { server, page, press, lights } = await setUp({ url: LIVE });
+    const euler = server as EulerServer;
+    const first = euler.nextClient();
+    press();
+    const { socket } = await first;
+    expect(page.window.location.href).toBe(`${LIVE}&tiktok=open`);
+
+    // The same page loaded again from its address: the connection opens without a press.
+    const reloaded = createLivePage({
+      eulerWsUrl: euler.url,
+      clock: createFakeClock(),
+      logger: createRecordingLogger(),
+      url: page.window.location.href,
+    });
+    cleanups.push(() => {
+      reloaded.intake.disconnectTiktok();
+      reloaded.close();
+    });
+    reloaded.intake.initTiktok();
+    const second = euler.nextClient();
+    await reloaded.intake.resumeTiktok();
+    expect((await second).url.searchParams.get("uniqueId")).toBe("streamer");
+    expect(reloaded.callsOf("setTikTokStatus").at(-1)).toEqual(["ok", ""]);
+
+    socket.send(JSON.stringify({ type: "WebcastControlMessage", event: "streamEnd" }));
+    await waitFor(() => lights().at(-1)?.[1] === "Live beendet", "Live beendet");
+    expect(page.window.location.href).toBe(LIVE);
+  });
+
+  it.each([
+    ["opened afresh", LIVE, {}],
+    ["with TikTok switched off meanwhile", `${LIVE}&tiktok=open`, { tiktokEnabled: false }],
+  ])("is not opened by a page %s", async (_title, url, settings) => {
+    const { server, page } = await setUp({ url, settings });
+    // As the settings application does with TikTok off.
+    if (settings.tiktokEnabled === false) page.intake.disconnectTiktok();
+    await page.intake.resumeTiktok();
+    await settle();
+    expect((server as EulerServer).clients).toHaveLength(0);
+    expect(page.window.location.href).toBe(LIVE);
+  });
+});
