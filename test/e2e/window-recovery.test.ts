@@ -276,6 +276,7 @@ describe("a browser that ends", () => {
       const back = await pageOnceBack(app.live.run.port, "live", 15_000);
       expect(Date.now() - killedAt).toBeLessThan(15_000);
       expect(run.child.exitCode).toBeNull();
+      expect((await fetch(`http://127.0.0.1:${run.port}/json/version`)).ok).toBe(true);
       const newPid = await browserMainPid(run.userDataDir);
       expect(newPid).not.toBe(browserPid);
       // The new browser is the same core's child.

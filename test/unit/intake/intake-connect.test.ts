@@ -181,10 +181,10 @@ describe("setting up again", () => {
   });
 });
 
-describe("the open connection across a reload", () => {
+describe("the open connection across the page's end", () => {
   const LIVE = "file:///opt/brivanta/pages/live.html?isPreview=0";
 
-  it("is kept in the page's address from the operator's connect until the stream's end", async () => {
+  it("is kept in the page's address from the operator's connect until the stream's end or an unload", async () => {
     const { server, page, press, lights } = await setUp({ url: LIVE });
     const euler = server as EulerServer;
     const first = euler.nextClient();
@@ -208,6 +208,9 @@ describe("the open connection across a reload", () => {
     await reloaded.intake.resumeTiktok();
     expect((await second).url.searchParams.get("uniqueId")).toBe("streamer");
     expect(reloaded.callsOf("setTikTokStatus").at(-1)).toEqual(["ok", ""]);
+    // Left or reloaded on purpose, the page forgets it: only a page that died keeps the mark.
+    reloaded.window.dispatchEvent(new reloaded.window.Event("beforeunload"));
+    expect(reloaded.window.location.href).toBe(LIVE);
 
     socket.send(JSON.stringify({ type: "WebcastControlMessage", event: "streamEnd" }));
     await waitFor(() => lights().at(-1)?.[1] === "Live beendet", "Live beendet");
