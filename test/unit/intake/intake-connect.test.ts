@@ -218,12 +218,12 @@ describe("the open connection across the page's end", () => {
   });
 
   it.each([
-    ["opened afresh", LIVE, {}],
-    ["with TikTok switched off meanwhile", `${LIVE}&tiktok=open`, { tiktokEnabled: false }],
-  ])("is not opened by a page %s", async (_title, url, settings) => {
-    const { server, page } = await setUp({ url, settings });
+    ["opened afresh", LIVE, true],
+    ["with TikTok switched off meanwhile", `${LIVE}&tiktok=open`, false],
+  ])("is not opened by a page %s", async (_title, url, tiktokEnabled) => {
+    const { server, page } = await setUp({ url, settings: { tiktokEnabled } });
     // As the settings application does with TikTok off.
-    if (settings.tiktokEnabled === false) page.intake.disconnectTiktok();
+    if (!tiktokEnabled) page.intake.disconnectTiktok();
     await page.intake.resumeTiktok();
     await settle();
     expect((server as EulerServer).clients).toHaveLength(0);
