@@ -60,6 +60,11 @@ const reload = (name: string, ready: string) => reloadFramed(page, name, ready);
 const save = (frame: Frame) => toastAfter(frame, () => frame.click("#saveSettingsBtn"));
 
 const SAVED: [string, string] = ["Einstellungen gespeichert", "text-bg-success"];
+// A save with a secret: the test session has no keyring, so the secret lasts until the app closes.
+const KEPT_FOR_SESSION: [string, string] = [
+  "Gespeichert, aber Passwort bzw. Schlüssel bleiben nur bis zum Schließen der App erhalten: kein Schlüsselbund",
+  "text-bg-warning",
+];
 const ORDERS_READY = "document.getElementById('labelOrderMp3').textContent !== ''";
 const TIKTOK_READY = "!document.getElementById('eulerKeyGroup').hidden";
 
@@ -200,7 +205,7 @@ describe("the TikTok page", () => {
     await chooseTemplate(frame, "btnFollowerMp3Template", "mp3TemplateModal", "Fanfare");
     expect(await texts(frame, ["labelFollowerMp3"])).toEqual(["Vorlage: Fanfare"]);
 
-    expect(await save(frame)).toEqual(SAVED);
+    expect(await save(frame)).toEqual(KEPT_FOR_SESSION);
     await page.screenshot({ path: path.join(shots, "tiktok-saved.png") });
     expect(profileSettings()).toMatchObject({
       tiktokEnabled: true,
@@ -227,7 +232,7 @@ describe("the TikTok page", () => {
     ]);
     // An emptied goal keeps the stored one.
     await frame.fill("#likeGoal", "");
-    expect(await save(frame)).toEqual(SAVED);
+    expect(await save(frame)).toEqual(KEPT_FOR_SESSION);
     expect(profileSettings().likeGoal).toBe(250);
   });
 
