@@ -30,6 +30,8 @@ export interface SettingsPageOptions {
   fill(settings: Readonly<Record<string, unknown>>): void;
   /** The patch: every key the page writes, from its controls. */
   read(): Record<string, unknown>;
+  /** Checks the controls before a save; false saves nothing, and the page marks what is wrong. */
+  validate?(): boolean;
   /** How long a toast shows; `TOAST_DELAY_MS` unless the page says otherwise. */
   readonly toastDelayMs?: number;
   /** Runs after a successful save of the save button, before the toast. */
@@ -164,6 +166,7 @@ export function createSettingsPage(options: SettingsPageOptions): SettingsPage {
   }
 
   async function saveSettings(): Promise<boolean> {
+    if (options.validate && !options.validate()) return false;
     let patch: Record<string, unknown>;
     let outcome: { secretKeptForSession: boolean };
     try {
