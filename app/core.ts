@@ -10,13 +10,13 @@ import {
   loadTranslations,
   registerI18nIpc,
 } from "./i18n/language";
-import { createCoreLog } from "./logging/core-log";
+import { type CoreLog, createCoreLog } from "./logging/core-log";
 import { registerLogsIpc } from "./logging/log-requests";
-import { createLoggingService } from "./logging/logging-service";
+import { createLoggingService, type LoggingService } from "./logging/logging-service";
 import { registerRendererLogIpc } from "./logging/renderer-log";
 import { SUPPORT_UPLOAD_ENDPOINT, SUPPORT_UPLOAD_URL_ENV } from "./logging/support-upload";
 import { createDeferredMailIpc, IMAP_CHANNELS, ORDER_CHANNELS } from "./mail/deferred-ipc";
-import { createMailLog } from "./mail/mail-log";
+import { createMailLog, type MailLog } from "./mail/mail-log";
 import { installEditContextMenu } from "./menu/edit-context-menu";
 import { createMenuService } from "./menu/menu-service";
 import { resolveReadableQuestionMusicMp3 } from "./music/music-files";
@@ -111,6 +111,14 @@ function createOpenFileDialog(
   };
 }
 
+/** A start that cannot go on: its cause on the console and in the log, and exit code 1. */
+function reportStartFailure(app: ShellApp, coreLog: CoreLog, message: string, error: unknown): void {
+  const detail = error instanceof Error ? error.message : String(error);
+  console.error(`${message}: ${detail}`);
+  coreLog.error(message, { error: detail });
+  app.exitCode = 1;
+}
+
 export function startCore(app: ShellApp, options: CoreOptions = {}): void {
   const env = options.env ?? process.env;
   // Lines from before the log files exist are held until the logging has started.
@@ -120,6 +128,44 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
 
   // The settings store.
   const store = openSettingsStore(app, coreLog);
+
+  // Logging, on or off as stored. The log folder is the user-data folder's "logs", which the
+  // shell knows from the start; the files are opened when the logging starts on ready.
+  const mailLog = createMailLog();
+  const logging = createLoggingService({
+    logDir: path.join(app.userDataDir, "logs"),
+    enabled: store.get("loggingEnabled", false) === true,
+    // The secret settings of the active profile: no log line shows them.
+    secrets: () => SECRET_SETTING_KEYS.map((key) => store.get(key)),
+    onMailLogger: (logger, mailOptions) => {
+      mailLog.setMailLogger(logger);
+      mailLog.setMailLoggingOptions(mailOptions);
+    },
+  });
+
+  try {
+    loadCore({ app, env, coreLog, store, mailLog, logging });
+  } catch (error) {
+    // The rest of the core never came up: the log starts only to record why, then the quit.
+    reportStartFailure(app, coreLog, "Start fehlgeschlagen", error);
+    logging
+      .start()
+      .then(() => coreLog.attach(logging.appLog))
+      .then(() => logging.shutdown())
+      .finally(() => app.quit());
+  }
+}
+
+/** What the core sets up while it loads, and what happens once the platform is ready. */
+function loadCore(core: {
+  app: ShellApp;
+  env: NodeJS.ProcessEnv;
+  coreLog: CoreLog;
+  store: SettingsStore;
+  mailLog: MailLog;
+  logging: LoggingService;
+}): void {
+  const { app, env, coreLog, store, mailLog, logging } = core;
 
   // The local music scheme, registered before ready as the platform demands.
   const music = createLocalMusicPlaybackProtocol(
@@ -144,20 +190,6 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
   };
   const resolvePageName = createSettingsPageResolver((event) => policy.trustedPageName(event.frame?.url));
 
-  // Logging, on or off as stored. The log folder is the user-data folder's "logs", which the
-  // shell knows from the start; the files are opened when the logging starts on ready.
-  const mailLog = createMailLog();
-  const logging = createLoggingService({
-    logDir: path.join(app.userDataDir, "logs"),
-    enabled: store.get("loggingEnabled", false) === true,
-    // The secret settings of the active profile: no log line shows them.
-    secrets: () => SECRET_SETTING_KEYS.map((key) => store.get(key)),
-    onMailLogger: (logger, mailOptions) => {
-      mailLog.setMailLogger(logger);
-      mailLog.setMailLoggingOptions(mailOptions);
-    },
-  });
-
   // Module state: the speech service (from ready on) and the quit.
   let speech: ThorstenVoiceService | null = null;
   const quit = createTwoPhaseQuit({
@@ -165,11 +197,8 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
     steps: () => [() => logging.shutdown(), () => speech?.shutdown()],
   });
 
-  // The lifecycle: ready, the quit, and closing the last window quits (on every platform).
-  app
-    .whenReady()
-    .then(onReady)
-    .catch((error) => fail("Start fehlgeschlagen", error));
+  // The lifecycle: the quit, closing the last window quits (on every platform), and ready (below,
+  // once everything it needs is in place).
   app.on("before-quit", (event) => quit.onBeforeQuit(event));
   app.on("window-all-closed", () => app.quit());
 
@@ -396,12 +425,13 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
     });
   }
 
-  /** A start that cannot go on: say why, and end with exit code 1. */
   function fail(message: string, error: unknown): void {
-    const detail = error instanceof Error ? error.message : String(error);
-    console.error(`${message}: ${detail}`);
-    coreLog.error(message, { error: detail });
-    app.exitCode = 1;
+    reportStartFailure(app, coreLog, message, error);
     app.quit();
   }
+
+  app
+    .whenReady()
+    .then(onReady)
+    .catch((error) => fail("Start fehlgeschlagen", error));
 }
