@@ -66,8 +66,13 @@ export function appLogText(app: EulerLiveApp): string {
 
 /** Opens the live menu and presses connect; answers the service's side of the new connection. */
 export async function connectFromLiveMenu(app: EulerLiveApp): Promise<EulerClient> {
+  const { page } = app.live;
   const arrives = app.euler.nextClient();
-  await app.live.page.hover("#liveMenuHotzone");
-  await app.live.page.click("#connectButton");
+  // The pointer on the top strip slides the menu in; once the menu is in, it covers the strip and
+  // stays while the pointer rests there, so the point is aimed at rather than the strip's element.
+  const strip = await page.locator("#liveMenuHotzone").boundingBox();
+  if (strip === null) throw new Error("the live menu's hot zone is not on the page");
+  await page.mouse.move(strip.x + strip.width / 2, strip.y + strip.height / 2);
+  await page.click("#connectButton");
   return arrives;
 }

@@ -26,10 +26,12 @@ import {
 } from "./payload-fields.std";
 import {
   createTikTokConnection,
+  EulerCloseCode,
   maskApiKey,
   type TikTokConnectionConfig,
   type TikTokEulerConnection,
 } from "./tiktok-euler-connection";
+import type { StatusDetail, TranslatedDetail } from "./tiktok-status-light";
 import { createViewerAvatarCache, extractAvatarUrlDeep, normalizeIdentity } from "./viewer-avatars.std";
 import { resolveStableTikTokViewerId, resolveTikTokViewerId, type ViewerId } from "./viewer-identity.std";
 
@@ -70,8 +72,38 @@ export interface TiktokIntakeOptions {
 type HostFunction = (...args: unknown[]) => unknown;
 
 const RECONNECT_OPTIONS = { reconnectEnabled: true, reconnectDelayMs: 30_000 } as const;
+
 const SOCIAL_POINTS = 100;
 const CHAT_BUBBLE_POINTS = 100;
+
+const STREAM_ENDED: TranslatedDetail = {
+  key: "page.live.status.tiktok.reason.streamEnded",
+  german: "Live beendet",
+};
+
+// Why the service closed, for the closes a streamer can act on or should wait out.
+const CLOSE_DETAILS: ReadonlyMap<number, TranslatedDetail> = new Map([
+  [
+    EulerCloseCode.INVALID_AUTH,
+    { key: "page.live.status.tiktok.reason.keyRefused", german: "API-Schlüssel abgelehnt" },
+  ],
+  [
+    EulerCloseCode.INVALID_OPTIONS,
+    { key: "page.live.status.tiktok.reason.accountNotFound", german: "Account nicht gefunden" },
+  ],
+  [
+    EulerCloseCode.NO_PERMISSION,
+    { key: "page.live.status.tiktok.reason.noAccess", german: "Kein Zugriff auf diesen Account" },
+  ],
+  [EulerCloseCode.NOT_LIVE, { key: "page.live.status.tiktok.reason.notLive", german: "Noch nicht live" }],
+  [
+    EulerCloseCode.TOO_MANY_CONNECTIONS,
+    {
+      key: "page.live.status.tiktok.reason.tooManyConnections",
+      german: "Zu viele Verbindungen mit diesem API-Schlüssel",
+    },
+  ],
+]);
 
 const LIKE_USER_FIELDS = {
   uniqueId: [["uniqueId"], ["user", "uniqueId"]],
@@ -100,6 +132,8 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
   let isConnecting = false;
   let isConnected = false;
   let currentUniqueId: string | null = null;
+  // Set once the stream's end is reported: the close that follows leaves "Live beendet" on the light.
+  let streamEnded = false;
   let connectButtonBound = false;
   // Bumped whenever the connection is replaced or stopped, so a late answer of an old attempt is ignored.
   let attemptGeneration = 0;
@@ -139,7 +173,7 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     return trimmedSetting("tiktokAccount");
   }
 
-  function setTikTokLed(state: TikTokStatusState, detail = ""): void {
+  function setTikTokLed(state: TikTokStatusState, detail: StatusDetail = ""): void {
     asFunction(host.setTikTokStatus)?.(state, detail);
   }
 
@@ -376,6 +410,7 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
       return Promise.resolve();
     }
     isConnecting = true;
+    streamEnded = false;
     currentUniqueId = account;
     setTikTokLed("connecting");
     const generation = attemptGeneration;
@@ -415,6 +450,7 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     connection?.disconnect();
     isConnecting = false;
     isConnected = false;
+    streamEnded = false;
     currentUniqueId = null;
   }
 
@@ -439,11 +475,17 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     subscribe("tiktokConnected", () => setTikTokLed("ok"));
     subscribe("tiktokDisconnected", (reason) => {
       isConnected = false;
-      setTikTokLed("error", typeof reason === "string" && reason !== "" ? reason : "Verbindung getrennt");
+      if (streamEnded) return;
+      const known = own.lastCloseCode === null ? undefined : CLOSE_DETAILS.get(own.lastCloseCode);
+      setTikTokLed(
+        "error",
+        known ?? (typeof reason === "string" && reason !== "" ? reason : "Verbindung getrennt"),
+      );
     });
     subscribe("streamEnd", () => {
       isConnected = false;
-      setTikTokLed("error", "Live beendet");
+      streamEnded = true;
+      setTikTokLed("error", STREAM_ENDED);
     });
   }
 
