@@ -39,6 +39,7 @@ import { createSettingsSchema, SECRET_SETTING_KEYS } from "./settings/schema";
 import { createSettingsService } from "./settings/settings-service";
 import { createSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from "./settings/store";
 import { createSecretStorage } from "./shell/secret-storage";
+import type { InstanceLock } from "./shell/single-instance";
 import type { BridgeInjection, OpenFileDialogResult, ShellApp, ShellWindow } from "./shell/types";
 import { THORSTEN_VOICE_FOLDER, ThorstenVoiceService } from "./speech/thorsten-voice";
 import { createVoiceWarmup, registerThorstenVoiceIpc } from "./speech/thorsten-voice-requests";
@@ -64,6 +65,8 @@ import { registerWledIpc } from "./wled/service";
 export interface CoreOptions {
   /** Where the endpoint override of the live page's event connection is read from. */
   readonly env?: NodeJS.ProcessEnv;
+  /** This start's hold on the user-data folder: later starts ask it to show the window. */
+  readonly instanceLock?: InstanceLock;
 }
 
 /** The environment variable that points the live page's event connection elsewhere (tests only). */
@@ -144,7 +147,7 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
   });
 
   try {
-    loadCore({ app, env, coreLog, store, mailLog, logging });
+    loadCore({ app, env, coreLog, store, mailLog, logging, instanceLock: options.instanceLock });
   } catch (error) {
     // The rest of the core never came up: the log starts only to record why, then the quit.
     reportStartFailure(app, coreLog, "Start fehlgeschlagen", error);
@@ -164,8 +167,9 @@ function loadCore(core: {
   store: SettingsStore;
   mailLog: MailLog;
   logging: LoggingService;
+  instanceLock: InstanceLock | undefined;
 }): void {
-  const { app, env, coreLog, store, mailLog, logging } = core;
+  const { app, env, coreLog, store, mailLog, logging, instanceLock } = core;
 
   // The local music scheme, registered before ready as the platform demands.
   const music = createLocalMusicPlaybackProtocol(
@@ -199,7 +203,11 @@ function loadCore(core: {
 
   // The lifecycle: the quit, closing the last window quits (on every platform), and ready (below,
   // once everything it needs is in place).
-  app.on("before-quit", (event) => quit.onBeforeQuit(event));
+  app.on("before-quit", (event) => {
+    // A start meanwhile waits for this one to end, rather than being shown a closing window.
+    instanceLock?.markQuitting();
+    quit.onBeforeQuit(event);
+  });
   app.on("window-all-closed", () => app.quit());
 
   // The request handlers, in this order.
@@ -413,8 +421,11 @@ function loadCore(core: {
     const lang = language.getCurrentLang();
     menus.buildMenu(lang);
     menus.buildTray(lang);
-    // The main window.
+    // The main window, which a later start on the same user-data folder brings forward.
     openMainWindow();
+    instanceLock?.onShowRequest(() => {
+      if (mainWindow && !mainWindow.isDestroyed()) mainWindow.focus();
+    });
     // A display's metrics changed or a display went: windows in studio layout re-fit.
     app.on("display-changed", (change) => {
       if (change !== "added") windowRequests.onDisplayChanged(app.windows());
