@@ -46,6 +46,13 @@ describe("one check", () => {
       "IMAP: Fehler (Login failed)",
     ],
     [
+      "a refused login without the server's words",
+      async () => ({ ok: false, reason: "imap-login-failed", error: "-" }),
+      "imap-led-error",
+      "IMAP: Fehler",
+      "IMAP: Fehler (Anmeldung fehlgeschlagen: E-Mail-Adresse und Passwort prüfen)",
+    ],
+    [
       "refused without a reason",
       async () => ({ ok: false }),
       "imap-led-error",

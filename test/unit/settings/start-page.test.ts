@@ -40,8 +40,10 @@ beforeEach(() => {
   notices = [];
   duringCheck = [];
   page.bootstrap = uiKit;
+  // The hidden texts as the page localisation leaves them in English for the login message.
   document.body.innerHTML = `<button id="startLiveBtn">🚀 Livemodus starten</button>
-    <div hidden><span data-i18n="page.start.imapErrorDetail">Fehler:</span></div>`;
+    <div hidden><span data-i18n="page.start.imapErrorDetail">Fehler:</span>
+    <span data-i18n="common.imapLoginFailed">Login failed: check e-mail address and password</span></div>`;
 });
 afterEach(() => {
   delete page.imap;
@@ -57,6 +59,15 @@ describe("the live button", () => {
       "a refusal with the mail client's message",
       async () => ({ ok: false, error: "AUTHENTICATIONFAILED" }),
       "AUTHENTICATIONFAILED",
+    ],
+    [
+      "a refused login without the server's words, in the window's language",
+      async () => ({
+        ok: false,
+        reason: "imap-login-failed",
+        error: "Anmeldung fehlgeschlagen: E-Mail-Adresse und Passwort prüfen",
+      }),
+      "Login failed: check e-mail address and password",
     ],
     ["a refusal without a message", async () => ({ ok: false }), "–"],
     ["no answer at all", async () => undefined, "–"],

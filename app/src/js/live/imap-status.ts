@@ -2,6 +2,7 @@
 // every minute. A check that is still running when the next one is due is not doubled: the tick is
 // skipped, so a slow server never piles up logins.
 import { createStatusLight, type LightLook, type TextLookup } from "../intake/tiktok-status-light";
+import { imapFailureText } from "../shared/imap-answers";
 import { errorDetail, type LiveHost } from "./live-host.std";
 
 export const IMAP_CHECK_INTERVAL_MS = 60_000;
@@ -47,12 +48,10 @@ export function createImapStatus(options: ImapStatusOptions) {
       const answer = (await (imap.check as () => Promise<unknown>).call(imap)) as {
         ok?: unknown;
         error?: unknown;
+        reason?: unknown;
       } | null;
       if (answer?.ok === true) setImapStatus(true);
-      else {
-        const error = typeof answer?.error === "string" && answer.error !== "" ? answer.error : "";
-        setImapStatus(false, error || "unbekannter Fehler");
-      }
+      else setImapStatus(false, imapFailureText(answer, getText) || "unbekannter Fehler");
     } catch (error) {
       setImapStatus(false, errorDetail(error).message);
     }

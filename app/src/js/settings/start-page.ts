@@ -1,6 +1,7 @@
 // The start page: its one button starts live mode, but only after the core has checked the login
 // to the user's mailbox, from which the overlay reads shop orders. On success the whole window
 // moves to the live page; otherwise a notice says why and the page stays as it was.
+import { imapFailureText } from "../shared/imap-answers";
 import { type BridgeObjects, bridgeObject, errorMessage, isRecord, type PageWindow } from "./bridge-objects";
 import { button, modalDialog, openModal } from "./modal-dialogs";
 
@@ -91,10 +92,7 @@ export function createStartPage(win: PageWindow): StartPage {
         openLivePage();
         return;
       }
-      await showModalMessage(
-        title(),
-        failure(isRecord(answer) && typeof answer.error === "string" ? answer.error : ""),
-      );
+      await showModalMessage(title(), failure(imapFailureText(isRecord(answer) ? answer : null, getText)));
     } catch (error) {
       await showModalMessage(title(), failure(errorMessage(error)));
     } finally {
