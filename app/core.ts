@@ -319,6 +319,7 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
     messages,
     dialog: openFileDialog,
     isAllowedSettingsMethod: (event, method) => isAllowedRendererSettingsMethod(event, method, policy),
+    translate: language.translate,
   });
 
   // The IMAP login check.
