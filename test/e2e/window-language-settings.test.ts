@@ -1,7 +1,7 @@
 // The settings window as a new user sees it in each of its four languages, under Xvfb with a
 // window manager: the start page with its answer to "Start live mode" without mail settings, every
-// page of the sidebar, the LED page after a scan with a found controller added, and the profile
-// notice. Every visible text, tooltip and choice is a text of the window's language or data the
+// page of the sidebar, the template dialogs of the orders page, the LED page after a scan with a
+// found controller added, and the profile notice. Every visible text, tooltip and choice is a text of the window's language or data the
 // user entered; every frame declares the language and refuses the browser's page translation, and
 // no translation bar covers the window. Pictures of the whole screen land in
 // test-output/window-language/<language>/.
@@ -121,6 +121,29 @@ describe("the settings window", () => {
             );
           if (name === "wled") await frame.waitForSelector("#scanResults option", { state: "attached" });
           await seen.look(name, [page.mainFrame(), frame], FILE_CONTENT);
+          if (name === "orders") {
+            // The template dialogs: their titles in the language; the catalogue's names are data.
+            for (const [kind, button, dialog] of [
+              ["video", "#btnOrderBgVideoTemplate", "#videoTemplateModal"],
+              ["mp3", "#btnOrderMp3Template", "#mp3TemplateModal"],
+            ]) {
+              await frame.click(button as string);
+              await frame.waitForSelector(`${dialog}.show .template-row`);
+              seen.addData(
+                await frame.$$eval(".template-text > *", (parts) =>
+                  parts.map((part) => part.textContent ?? ""),
+                ),
+              );
+              await seen.look(`orders-${kind}-templates`, [page.mainFrame(), frame], FILE_CONTENT);
+              expect(await frame.textContent(`${dialog} .modal-title`)).toBe(
+                seen.text(
+                  kind === "video" ? "page.settings.orders.videoLabel" : "page.settings.orders.mp3Label",
+                ),
+              );
+              await frame.click(`${dialog} .btn-close`);
+              await frame.waitForSelector(dialog as string, { state: "hidden" });
+            }
+          }
           if (name === "wled") {
             // After a scan, with the found controller added to the list.
             await frame.click("#btnScan");

@@ -207,6 +207,16 @@ export function languageLook(options: {
     text: (key) => table[key] ?? `(no text for ${key})`,
     async look(view, frames, skip = []) {
       for (const frame of frames) {
+        // Fades and slides have ended, so that the picture shows what stays.
+        await frame.waitForFunction(() =>
+          document
+            .getAnimations()
+            .every(
+              (animation) =>
+                animation.playState !== "running" ||
+                animation.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+            ),
+        );
         const state = await frame.evaluate(() => ({
           lang: document.documentElement.lang,
           translate: document.documentElement.translate,
