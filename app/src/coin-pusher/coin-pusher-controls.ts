@@ -13,30 +13,54 @@ export interface CoinPusherText {
   readonly german: string;
 }
 
-const statusText = (name: string, german: string): CoinPusherText => ({
-  key: `page.live.coinPusher.status.${name}`,
-  german,
-});
+const statusText = (key: string, german: string): CoinPusherText => ({ key, german });
 
 export const COIN_PUSHER_TEXTS = Object.freeze({
-  ready: statusText("ready", "Coin-Pusher starten – alle Geschenke zählen automatisch."),
-  profileUnavailable: statusText("profileUnavailable", "Profil konnte nicht geladen werden."),
-  busy: statusText("busy", "Bitte zuerst das laufende Spiel oder die Animation beenden."),
-  invalidatedStart: statusText("invalidatedStart", "Profil gewechselt. Bitte Live-Seite neu öffnen."),
-  profileChanged: statusText("profileChanged", "Profil gewechselt. Bitte die Live-Seite neu öffnen."),
-  unavailable: statusText("unavailable", "Coin-Pusher nicht verfügbar."),
-  webglUnavailable: statusText("webglUnavailable", WEBGL_UNAVAILABLE_MESSAGE),
-  notRunning: statusText("notRunning", "Zuerst Coin-Pusher im Live-Fenster starten."),
-  queueFull: statusText("queueFull", "Warteschlange voll: Münzen nicht angenommen."),
-  queued: statusText("queued", "Münze(n) eingereiht."),
-  heavyQueued: statusText("heavyQueued", "Schwere Testmünze eingereiht."),
+  ready: statusText(
+    "page.live.coinPusher.status.ready",
+    "Coin-Pusher starten – alle Geschenke zählen automatisch.",
+  ),
+  profileUnavailable: statusText(
+    "page.live.coinPusher.status.profileUnavailable",
+    "Profil konnte nicht geladen werden.",
+  ),
+  busy: statusText(
+    "page.live.coinPusher.status.busy",
+    "Bitte zuerst das laufende Spiel oder die Animation beenden.",
+  ),
+  invalidatedStart: statusText(
+    "page.live.coinPusher.status.invalidatedStart",
+    "Profil gewechselt. Bitte Live-Seite neu öffnen.",
+  ),
+  profileChanged: statusText(
+    "page.live.coinPusher.status.profileChanged",
+    "Profil gewechselt. Bitte die Live-Seite neu öffnen.",
+  ),
+  unavailable: statusText("page.live.coinPusher.status.unavailable", "Coin-Pusher nicht verfügbar."),
+  webglUnavailable: statusText("page.live.coinPusher.status.webglUnavailable", WEBGL_UNAVAILABLE_MESSAGE),
+  notRunning: statusText(
+    "page.live.coinPusher.status.notRunning",
+    "Zuerst Coin-Pusher im Live-Fenster starten.",
+  ),
+  queueFull: statusText(
+    "page.live.coinPusher.status.queueFull",
+    "Warteschlange voll: Münzen nicht angenommen.",
+  ),
+  queued: statusText("page.live.coinPusher.status.queued", "Münze(n) eingereiht."),
+  heavyQueued: statusText("page.live.coinPusher.status.heavyQueued", "Schwere Testmünze eingereiht."),
   running: statusText(
-    "running",
+    "page.live.coinPusher.status.running",
     "Coin-Pusher läuft im Live-Fenster. Nur Bestellungen werden darüber eingeblendet.",
   ),
-  stopped: statusText("stopped", "Coin-Pusher beendet."),
-  giftFailed: statusText("giftFailed", "Geschenk konnte nicht an den Coin-Pusher übergeben werden."),
-  socialFailed: statusText("socialFailed", "Interaktion konnte nicht an den Coin-Pusher übergeben werden."),
+  stopped: statusText("page.live.coinPusher.status.stopped", "Coin-Pusher beendet."),
+  giftFailed: statusText(
+    "page.live.coinPusher.status.giftFailed",
+    "Geschenk konnte nicht an den Coin-Pusher übergeben werden.",
+  ),
+  socialFailed: statusText(
+    "page.live.coinPusher.status.socialFailed",
+    "Interaktion konnte nicht an den Coin-Pusher übergeben werden.",
+  ),
 });
 
 const ACTIVE_CLASS = "coin-pusher-active";
