@@ -160,7 +160,10 @@ export function createWindowController(options: {
 }): WindowController {
   const { id, targetId, host } = options;
   const { connection } = host;
-  const scripts = bridgeScripts(options.bridge, host.isDevelopment);
+  const scripts = bridgeScripts(options.bridge, {
+    isDevelopment: host.isDevelopment,
+    allowDevTools: options.allowDevTools,
+  });
   const listeners: Listeners = {};
   const sessions = new Map<string, Disposable>();
   /** Execution contexts of the bridge world, by session and context id, to their frame. */
