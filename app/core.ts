@@ -367,6 +367,7 @@ function loadCore(core: {
     messages,
     dialog: openFileDialog,
     isAllowedSettingsMethod: (event, method) => isAllowedRendererSettingsMethod(event, method, policy),
+    translate: language.translate,
   });
 
   // The IMAP login check.

@@ -223,9 +223,26 @@ export function createSettingsPage(options: SettingsPageOptions): SettingsPage {
 }
 
 /**
- * An element a page script builds, carrying its text's key for later language changes, with the
- * text of the active language (the German text until a dictionary is applied).
+ * Gives an element a text of the page, as its content or as one of its translated attributes, in
+ * the active language (the German text until a dictionary is applied), and marks it with the key,
+ * so that every later dictionary translates it again.
  */
+export function markPageText(
+  page: SettingsPage,
+  element: Element,
+  text: PageText,
+  attribute?: "aria-label" | "title",
+): void {
+  if (attribute === undefined) {
+    element.setAttribute("data-i18n", text.key);
+    element.textContent = page.text(text);
+  } else {
+    element.setAttribute(`data-i18n-${attribute}`, text.key);
+    element.setAttribute(attribute, page.text(text));
+  }
+}
+
+/** An element a page script builds, with its text marked as `markPageText` does. */
 export function pageTextElement<K extends keyof HTMLElementTagNameMap>(
   page: SettingsPage,
   tag: K,
@@ -234,8 +251,7 @@ export function pageTextElement<K extends keyof HTMLElementTagNameMap>(
 ): HTMLElementTagNameMap[K] {
   const element = page.window.document.createElement(tag);
   element.className = className;
-  element.setAttribute("data-i18n", text.key);
-  element.textContent = page.text(text);
+  markPageText(page, element, text);
   return element;
 }
 
