@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { INCOMPLETE_SETTINGS_MESSAGE } from "../../../app/mail/imap-session";
 import { createImapStatus, IMAP_CHECK_INTERVAL_MS } from "../../../app/src/js/live/imap-status";
+import { LOGIN_FAILED_MESSAGE, LOGIN_FAILED_REASON } from "../../../app/src/js/shared/imap-answers";
 
 const english: Record<string, string> = JSON.parse(
   readFileSync("app/src/locales/en/translation.json", "utf8"),
@@ -60,7 +61,7 @@ describe("one check", () => {
     ],
     [
       "a refused login without the server's words",
-      async () => ({ ok: false, reason: "imap-login-failed", error: "-" }),
+      async () => ({ ok: false, reason: LOGIN_FAILED_REASON, error: LOGIN_FAILED_MESSAGE }),
       "imap-led-error",
       "IMAP: Fehler",
       "IMAP: Fehler (Anmeldung fehlgeschlagen: E-Mail-Adresse und Passwort prüfen)",

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { INCOMPLETE_SETTINGS_MESSAGE } from "../../../app/mail/imap-session";
 import type { PageWindow } from "../../../app/src/js/settings/bridge-objects";
 import { createStartPage } from "../../../app/src/js/settings/start-page";
+import { LOGIN_FAILED_MESSAGE, LOGIN_FAILED_REASON } from "../../../app/src/js/shared/imap-answers";
 import { applyLanguage } from "../../support/settings-page-fakes";
 
 const page = window as unknown as Record<string, unknown>;
@@ -42,10 +43,8 @@ beforeEach(() => {
   notices = [];
   duringCheck = [];
   page.bootstrap = uiKit;
-  // The hidden texts as the page localisation leaves them in English for the login message.
   document.body.innerHTML = `<button id="startLiveBtn">🚀 Livemodus starten</button>
-    <div hidden><span data-i18n="page.start.imapErrorDetail">Fehler:</span>
-    <span data-i18n="common.imapLoginFailed">Login failed: check e-mail address and password</span></div>`;
+    <div hidden><span data-i18n="page.start.imapErrorDetail">Fehler:</span></div>`;
 });
 afterEach(() => {
   delete page.imap;
@@ -64,13 +63,9 @@ describe("the live button", () => {
       "AUTHENTICATIONFAILED",
     ],
     [
-      "a refused login without the server's words, in the window's language",
-      async () => ({
-        ok: false,
-        reason: "imap-login-failed",
-        error: "Anmeldung fehlgeschlagen: E-Mail-Adresse und Passwort prüfen",
-      }),
-      "Login failed: check e-mail address and password",
+      "a refused login without the server's words",
+      async () => ({ ok: false, reason: LOGIN_FAILED_REASON, error: LOGIN_FAILED_MESSAGE }),
+      LOGIN_FAILED_MESSAGE,
     ],
     ["a refusal without a message", async () => ({ ok: false }), "–"],
     ["no answer at all", async () => undefined, "–"],
@@ -112,11 +107,14 @@ describe("the live button", () => {
     await start.goToLive();
     checkAnswering(async () => ({ ok: false, error: INCOMPLETE_SETTINGS_MESSAGE }));
     await start.goToLive();
+    checkAnswering(async () => ({ ok: false, reason: LOGIN_FAILED_REASON, error: LOGIN_FAILED_MESSAGE }));
+    await start.goToLive();
     checkAnswering(async () => ({ ok: false, error: "AUTHENTICATIONFAILED Invalid credentials" }));
     await start.goToLive();
     expect(notices.map((notice) => notice.body.split("\n\n")[1])).toEqual([
       "Error: Configuración IMAP incompleta (servidor, usuario, contraseña).",
       "Error: Configuración IMAP incompleta (servidor, usuario, contraseña).",
+      "Error: Error al iniciar sesión: revisa la dirección de correo y la contraseña",
       "Error: AUTHENTICATIONFAILED Invalid credentials",
     ]);
   });
