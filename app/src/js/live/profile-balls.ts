@@ -53,11 +53,12 @@ const RAINBOW_STOPS: readonly [number, string][] = [
 /** The rainbow ring turns once every 2857 ms. */
 const RING_TURNS_PER_MS = 0.00035;
 /**
- * A ball's picture is drawn anew once its radius has changed by this share; in between it is
- * scaled, so that balls easing to new sizes (every size follows the leader's points) do not
- * redraw their portraits in every frame.
+ * While a ball eases to a new size (every size follows the leader's points), its picture is drawn
+ * anew once its radius has changed by this share, and scaled in between; once the ball holds its
+ * size, the picture is drawn at that size exactly, so that a ball at rest is never resampled.
  */
 const SPRITE_RADIUS_SHARE = 0.04;
+const SPRITE_EXACT_PX = 0.25;
 
 /**
  * One ball as drawn at one radius: the clipped portrait (or its colour fill) and, for a ball
@@ -75,6 +76,8 @@ interface BallSprite {
   readonly ring: boolean;
   /** The picture's side in layer pixels, its centre on the ball's. */
   readonly size: number;
+  /** The ball's radius when the picture was last used. */
+  lastRadius: number;
 }
 
 export type ProfileBallsState = ProfileBallWorld<HTMLImageElement> & {
@@ -200,10 +203,12 @@ export function createProfileBalls(options: ProfileBallsOptions) {
       known.dpr === dpr &&
       known.image === ball.image &&
       known.loaded === isLoaded(ball.image) &&
-      known.ring === ring &&
-      Math.abs(known.radius - r) <= SPRITE_RADIUS_SHARE * known.radius
+      known.ring === ring
     ) {
-      return known;
+      const easing = Math.abs(known.lastRadius - r) > 0.01;
+      known.lastRadius = r;
+      const off = Math.abs(known.radius - r);
+      if (off < SPRITE_EXACT_PX || (easing && off <= SPRITE_RADIUS_SHARE * known.radius)) return known;
     }
     if (typeof OffscreenCanvas !== "function") return null;
     const margin = ring ? Math.max(2, 0.07 * r) / 2 + 1 : 1;
@@ -227,6 +232,7 @@ export function createProfileBalls(options: ProfileBallsOptions) {
       loaded: isLoaded(ball.image),
       ring,
       size: 2 * centre,
+      lastRadius: r,
     };
     sprites.set(ball, sprite);
     return sprite;
