@@ -60,13 +60,13 @@ const RING_TURNS_PER_MS = 0.00035;
 const SPRITE_RADIUS_SHARE = 0.04;
 const SPRITE_EXACT_PX = 0.25;
 
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
 /**
  * One ball as drawn at one radius: the clipped portrait (or its colour fill) and, for a ball
  * without the rainbow, its white ring. Clipping and scaling a portrait costs far more than copying
  * a finished picture, on the software renderer above all, and a ball at rest keeps its picture.
  */
-type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
 interface BallSprite {
   readonly picture: CanvasImageSource;
   readonly radius: number;
