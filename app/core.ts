@@ -361,6 +361,7 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
       warmupVoice: warmupThorstenVoiceCountdown,
       releaseSmoke,
       attachStudioLayout: (window) => windowRequests.attachWindow(window),
+      logger: coreLog,
     })
       .then((window) => {
         mainWindow = window;

@@ -65,6 +65,33 @@ export function bridgeScripts(injection: BridgeInjection, isDevelopment: boolean
     toShell({ type: "context-menu", x: event.clientX, y: event.clientY, isEditable: isEditable(target) });
   }, true);
 
+  // A link or a form to a scheme that the browser would hand to another program (mailto:, tel:,
+  // ...) is never followed, whoever clicked it: the core hears of it, and only logs it.
+  const FOLLOWED_SCHEMES = ["http:", "https:", "file:", "about:", "blob:", "data:", "javascript:"];
+  const isForeign = (address) => {
+    try {
+      return !FOLLOWED_SCHEMES.includes(new URL(address, document.baseURI).protocol);
+    } catch {
+      return false;
+    }
+  };
+  const stopForeignLink = (event) => {
+    const link = event.composedPath().find((node) =>
+      node.nodeType === 1 && (node.localName === "a" || node.localName === "area") && node.hasAttribute("href"));
+    if (!link || !isForeign(link.href)) return;
+    event.preventDefault();
+    toShell({ type: "blocked-navigation", url: link.href });
+  };
+  window.addEventListener("click", stopForeignLink, true);
+  window.addEventListener("auxclick", stopForeignLink, true);
+  window.addEventListener("submit", (event) => {
+    const form = event.target;
+    const action = event.submitter?.getAttribute("formaction") ?? form?.getAttribute?.("action");
+    if (!action || !isForeign(action)) return;
+    event.preventDefault();
+    toShell({ type: "blocked-navigation", url: new URL(action, document.baseURI).href });
+  }, true);
+
   let accelerators = [];
   globalThis[${JSON.stringify(ACCELERATORS)}] = (list) => {
     accelerators = Array.isArray(list) ? list : [];

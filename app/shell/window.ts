@@ -23,6 +23,7 @@ import type {
   MenuItem,
   MenuRole,
   NavigationPolicy,
+  NavigationVerdict,
   SchemeHandler,
   ShellFrame,
   ShellWindow,
@@ -57,10 +58,12 @@ export interface WindowController {
   refreshAccelerators(): void;
 }
 
-// Document loads that never pass the request hook (data:, blob:, filesystem:) cannot be put to the
-// navigation policy; every document the shell lets through refuses them as frames, and a main
-// frame that starts such a navigation is stopped.
-const FRAME_SOURCES = "frame-src file: http: https:";
+// Document loads that never pass the request hook (data:, blob:, filesystem:, and schemes the
+// browser hands to other programs, such as mailto:) cannot be held for the navigation policy;
+// every document the shell lets through refuses them as frames and as form targets, the relay
+// stops such links, and a main frame that starts such a navigation is stopped. The policy hears
+// of each, so that it can log what it would have blocked.
+const DOCUMENT_POLICY = "frame-src file: http: https:; form-action file: http: https:";
 const HOOKED_SCHEMES = new Set(["file", "http", "https"]);
 const HARMLESS_DOCUMENTS = new Set(["about:blank", "about:srcdoc"]);
 
@@ -252,6 +255,15 @@ export function createWindowController(options: {
     for (const child of tree.childFrames ?? []) seedTree(child);
   }
 
+  function decideNavigation(url: string, frame: Frame | null, isMainFrame: boolean): NavigationVerdict {
+    try {
+      return policy({ url, frame, isMainFrame });
+    } catch (error) {
+      host.reportError(error);
+      return "cancel";
+    }
+  }
+
   async function decide(sessionId: string, paused: RequestPaused): Promise<void> {
     const { requestId, request } = paused;
     if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
@@ -261,14 +273,14 @@ export function createWindowController(options: {
         return;
       }
       const headers = (paused.responseHeaders ?? []).filter(
-        (entry) => entry.name.toLowerCase() !== "content-security-policy" || entry.value !== FRAME_SOURCES,
+        (entry) => entry.name.toLowerCase() !== "content-security-policy" || entry.value !== DOCUMENT_POLICY,
       );
       await send(
         "Fetch.continueResponse",
         {
           requestId,
           responseCode: paused.responseStatusCode,
-          responseHeaders: [...headers, { name: "Content-Security-Policy", value: FRAME_SOURCES }],
+          responseHeaders: [...headers, { name: "Content-Security-Policy", value: DOCUMENT_POLICY }],
         },
         sessionId,
       );
@@ -277,13 +289,7 @@ export function createWindowController(options: {
     if (paused.resourceType === "Document") {
       await policyReady;
       const frame = state.frames.get(paused.frameId) ?? null;
-      let verdict: string;
-      try {
-        verdict = policy({ url: request.url, frame, isMainFrame: paused.frameId === state.mainFrameId });
-      } catch (error) {
-        host.reportError(error);
-        verdict = "cancel";
-      }
+      const verdict = decideNavigation(request.url, frame, paused.frameId === state.mainFrameId);
       if (verdict !== "allow") {
         await send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId);
         return;
@@ -331,7 +337,14 @@ export function createWindowController(options: {
   }
 
   function onShellMessage(frame: Frame, text: string): void {
-    let message: { type?: unknown; x?: unknown; y?: unknown; isEditable?: unknown; id?: unknown };
+    let message: {
+      type?: unknown;
+      x?: unknown;
+      y?: unknown;
+      isEditable?: unknown;
+      id?: unknown;
+      url?: unknown;
+    };
     try {
       message = JSON.parse(text);
     } catch {
@@ -344,6 +357,9 @@ export function createWindowController(options: {
         y: Number(message.y) || 0,
         isEditable: message.isEditable === true,
       });
+    } else if (message.type === "blocked-navigation" && typeof message.url === "string") {
+      // Already stopped in the page; whatever the verdict, it is not followed.
+      decideNavigation(message.url, frame, frame.isMainFrame);
     } else if (message.type === "accelerator" && typeof message.id === "string") {
       host.runAccelerator(message.id);
     } else if (message.type === "menu-choice") {
@@ -479,6 +495,7 @@ export function createWindowController(options: {
           !HARMLESS_DOCUMENTS.has(url)
         ) {
           send("Page.stopLoading", {}, sessionId).catch(ignore);
+          decideNavigation(url, state.frames.get(state.mainFrameId) ?? null, true);
         }
         break;
       }

@@ -2,6 +2,7 @@
 // of every frame put to the page policy, no new windows, and the hooks on its loads.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Logger } from "../settings/logger";
 import type { BridgeInjection, ShellApp, ShellWindow } from "../shell/types";
 import { type RendererTrustPolicy, rendererNavigationPolicy } from "../trust/renderer-trust-policy";
 
@@ -45,10 +46,11 @@ export interface MainWindowOptions {
   readonly releaseSmoke: ReleaseSmoke;
   /** Hooks the window's moves, new documents and close to its studio layout. */
   readonly attachStudioLayout: (window: ShellWindow) => void;
+  readonly logger: Logger;
 }
 
 export async function createMainWindow(options: MainWindowOptions): Promise<ShellWindow> {
-  const { app, policy, bridge, stopSpeech, warmupVoice, releaseSmoke, attachStudioLayout } = options;
+  const { app, policy, bridge, stopSpeech, warmupVoice, releaseSmoke, attachStudioLayout, logger } = options;
   const window = await app.createWindow({
     ...MAIN_WINDOW_SIZE,
     url: pathToFileURL(path.join(policy.pagesDir, "app.html")).href,
@@ -56,7 +58,9 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Shel
     allowDevTools: !app.isPackaged,
   });
   // Set before the shell lets the first page's request through, so that it decides that one too.
-  window.setNavigationPolicy(rendererNavigationPolicy(policy, app.openExternal));
+  window.setNavigationPolicy(
+    rendererNavigationPolicy(policy, app.openExternal, (url) => logger.warn("Navigation blockiert", { url })),
+  );
   window.setWindowOpenHandler((url) => {
     if (policy.isExternalWebUrl(url)) app.openExternal(url).catch(() => {});
   });

@@ -30,8 +30,11 @@ beforeAll(() => {
   fakeBin = path.join(work, "bin");
   mkdirSync(fakeBin);
   opened = path.join(work, "opened.log");
-  writeFileSync(path.join(fakeBin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`);
-  chmodSync(path.join(fakeBin, "xdg-open"), 0o755);
+  // And the mail program, as the browser itself would start it for a mailto: address.
+  for (const program of ["xdg-open", "xdg-email"]) {
+    writeFileSync(path.join(fakeBin, program), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`);
+    chmodSync(path.join(fakeBin, program), 0o755);
+  }
 
   copy.writePage(
     "app",
@@ -209,6 +212,55 @@ describe("the running application", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(advanced.url()).toBe(before);
     expect(run.browser?.contexts().flatMap((context) => context.pages())).toHaveLength(1);
+  });
+
+  it("follows no mailto: or other foreign link, in the window or a frame, and only logs it", async () => {
+    const advanced = frameNamed(page, "advanced");
+    const before = [page.url(), advanced.url()];
+    const addLinks = (prefix: string) => {
+      const link = (id: string, href: string) =>
+        Object.assign(document.createElement("a"), { id: `${prefix}-${id}`, href, textContent: id });
+      const form = Object.assign(document.createElement("form"), {
+        action: `mailto:${prefix}-form@example.invalid`,
+      });
+      form.append(
+        Object.assign(document.createElement("button"), { id: `${prefix}-send`, textContent: "send" }),
+      );
+      document.body.prepend(
+        link("mail", `mailto:${prefix}@example.invalid`),
+        link("tel", "tel:+4930123456"),
+        form,
+      );
+    };
+    await page.evaluate(addLinks, "shell");
+    await advanced.evaluate(addLinks, "frame");
+    // With the mouse, as a user clicks them.
+    for (const [target, prefix] of [
+      [page, "shell"],
+      [advanced, "frame"],
+    ] as const) {
+      for (const id of ["mail", "tel", "send"]) {
+        const box = await target.locator(`#${prefix}-${id}`).boundingBox();
+        if (!box) throw new Error(`no ${prefix}-${id}`);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      }
+    }
+    const blocked = await eventually(
+      () => appLogLines(run).filter((line) => /Navigation blockiert .*"url":"(mailto|tel):/.test(line)),
+      (list) => list.length >= 6,
+    );
+    expect(blocked.map((line) => JSON.parse(line.slice(line.indexOf("{"))).url).sort()).toEqual([
+      "mailto:frame-form@example.invalid",
+      "mailto:frame@example.invalid",
+      "mailto:shell-form@example.invalid",
+      "mailto:shell@example.invalid",
+      "tel:+4930123456",
+      "tel:+4930123456",
+    ]);
+    expect(blocked[0]).toMatch(/ \[WARN\] \[main\] \[app\] Navigation blockiert /);
+    expect([page.url(), advanced.url()]).toEqual(before);
+    const lines = existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter(Boolean) : [];
+    expect(lines.filter((line) => !line.startsWith("http"))).toEqual([]);
   });
 
   it("tells every trusted frame of a language switch, and checks the mailbox on first request", async () => {
