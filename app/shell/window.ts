@@ -6,20 +6,22 @@ import {
   BRIDGE_BINDING,
   BRIDGE_WORLD,
   bridgeScripts,
+  CLOSE_MENUS_EXPRESSION,
   deliveryExpression,
+  menuBarExpression,
   PAGE_MESSAGE,
-  type PopupSpec,
   popupExpression,
   SHELL_MESSAGE,
 } from "./bridge-scripts";
 import type { CdpConnection, CdpEvent } from "./cdp";
-import { type AcceleratorKey, performMenuItem } from "./menu";
+import { type AcceleratorKey, drawnMenu, drawnMenuBar, performMenuItem } from "./menu";
 import type { Answer, MessageHub } from "./messages";
 import { fulfillParams } from "./scheme";
 import type {
   BridgeInjection,
   DisplayChange,
   Disposable,
+  Menu,
   MenuItem,
   MenuRole,
   NavigationPolicy,
@@ -42,6 +44,8 @@ export interface WindowHost {
   /** The application menu's accelerators, which the relay of every frame catches. */
   accelerators(): readonly AcceleratorKey[];
   runAccelerator(id: string): void;
+  /** The application menu for the window's menu bar; null where the bar must not show. */
+  menuBar(window: ShellWindow): Menu | null;
   quit(): void;
   displayChanged(change: DisplayChange): void;
 }
@@ -54,8 +58,8 @@ export interface WindowController {
   attach(sessionId: string): Promise<void>;
   /** The page target has gone (closed by the user or the core, or the browser ended). */
   markClosed(): void;
-  /** Hands the application menu's current accelerators to every frame. */
-  refreshAccelerators(): void;
+  /** Hands the application menu's current accelerators to every frame, and closes a stale menu bar. */
+  applicationMenuChanged(): void;
 }
 
 // Document loads that never pass the request hook (data:, blob:, filesystem:, and schemes the
@@ -170,8 +174,9 @@ export function createWindowController(options: {
   let openHandler: (url: string) => void = () => {};
   let geometry: WindowGeometry | null = null;
   let loads: { resolve: () => void; reject: (error: Error) => void }[] = [];
-  let popup: { id: number; frameId: string; items: readonly MenuItem[] } | null = null;
-  let nextPopupId = 1;
+  // The menu the relay of one frame shows: the right-click menu, or the menu bar over the page.
+  let shownMenu: { id: number; frameId: string; entries: readonly MenuItem[]; bar: boolean } | null = null;
+  let nextMenuId = 1;
   let devToolsTargetId: string | null = null;
   // The first page loads while the core is still handed its window; its policy decides that load.
   let openPolicy: () => void = () => {};
@@ -362,14 +367,17 @@ export function createWindowController(options: {
       decideNavigation(message.url, frame, frame.isMainFrame);
     } else if (message.type === "accelerator" && typeof message.id === "string") {
       host.runAccelerator(message.id);
+    } else if (message.type === "menu-bar") {
+      showMenuBar();
     } else if (message.type === "menu-choice") {
-      const chosen = popup;
-      popup = null;
+      const chosen = shownMenu;
+      shownMenu = null;
       const { id, index } = message as { id?: unknown; index?: unknown };
       if (!chosen || chosen.id !== id || chosen.frameId !== frame.frameId || typeof index !== "number")
         return;
-      const item = chosen.items[index];
-      const sessionId = frame.bridgeContext?.sessionId ?? pageSession;
+      const item = chosen.entries[index];
+      // The menu bar's edits go to whatever has the focus again once the bar has closed.
+      const sessionId = chosen.bar ? pageSession : (frame.bridgeContext?.sessionId ?? pageSession);
       if (item) {
         performMenuItem(item, {
           quit: host.quit,
@@ -380,6 +388,22 @@ export function createWindowController(options: {
         });
       }
     }
+  }
+
+  function evaluateIn(context: { sessionId: string; contextId: number }, expression: string): void {
+    send("Runtime.evaluate", { expression, contextId: context.contextId }, context.sessionId).catch(ignore);
+  }
+
+  /** Shows the menu bar over the window's page, or closes it when it shows; never in full screen. */
+  function showMenuBar(): void {
+    const main = state.frames.get(state.mainFrameId);
+    const context = main?.bridgeContext;
+    const menu = state.destroyed || !main || !context || geo().isFullScreen() ? null : host.menuBar(api);
+    if (!main || !context || !menu) return;
+    const entries: MenuItem[] = [];
+    const id = nextMenuId++;
+    shownMenu = { id, frameId: main.frameId, entries, bar: true };
+    evaluateIn(context, menuBarExpression({ id, menus: drawnMenuBar(menu, entries) }));
   }
 
   const EDIT_KEYS: Readonly<Record<Exclude<MenuRole, "quit">, { key: string; shift?: boolean }>> = {
@@ -668,23 +692,11 @@ export function createWindowController(options: {
       const shown = frame ? state.frames.get(frame.frameId) : undefined;
       const context = shown?.bridgeContext;
       if (state.destroyed || !shown || !context) return;
-      const items = menu.filter((item) => item.type !== "submenu");
-      const spec: PopupSpec = {
-        id: nextPopupId++,
-        x: Number(x) || 0,
-        y: Number(y) || 0,
-        items: items.map((item) =>
-          item.type === "separator"
-            ? { separator: true }
-            : { separator: false, label: String(item.label ?? "") },
-        ),
-      };
-      popup = { id: spec.id, frameId: shown.frameId, items };
-      send(
-        "Runtime.evaluate",
-        { expression: popupExpression(spec), contextId: context.contextId },
-        context.sessionId,
-      ).catch(ignore);
+      const entries: MenuItem[] = [];
+      const id = nextMenuId++;
+      const items = drawnMenu(menu, entries);
+      shownMenu = { id, frameId: shown.frameId, entries, bar: false };
+      evaluateIn(context, popupExpression({ id, x: Number(x) || 0, y: Number(y) || 0, items }));
     },
     async performEdit(role) {
       if (state.destroyed || !pageSession) return;
@@ -758,9 +770,11 @@ export function createWindowController(options: {
       });
       await Promise.all([setUpSession(sessionId, true), geometry.start()]);
     },
-    refreshAccelerators() {
+    applicationMenuChanged() {
       for (const frame of state.frames.values())
         if (frame.bridgeContext) pushAccelerators(frame.bridgeContext);
+      const bar = shownMenu?.bar ? state.frames.get(shownMenu.frameId)?.bridgeContext : null;
+      if (bar) evaluateIn(bar, CLOSE_MENUS_EXPRESSION);
     },
     markClosed() {
       if (state.destroyed) return;
