@@ -12,7 +12,7 @@
 // The channel uses only built-ins it captured before any page script ran, so a page that replaces
 // prototypes later cannot observe the traffic or learn the event names.
 //
-// The relay also catches the application menu's accelerators in every frame, stops links to
+// The relay also catches the application menu's accelerators in every frame, stops navigations to
 // schemes the browser would hand to other programs, and draws the menus the core opens over a
 // frame (the right-click menu of text fields, and the menu bar over the window's page) inside a
 // closed shadow root that only the isolated world holds: page scripts can neither read nor press
@@ -69,32 +69,41 @@ export function bridgeScripts(injection: BridgeInjection, isDevelopment: boolean
     toShell({ type: "context-menu", x: event.clientX, y: event.clientY, isEditable: isEditable(target) });
   }, true);
 
-  // A link or a form to a scheme that the browser would hand to another program (mailto:, tel:,
-  // ...) is never followed, whoever clicked it: the core hears of it, and only logs it.
+  // A navigation to a scheme that the browser would hand to another program (mailto:, tel:, ...)
+  // is never made, whether a link, a form or a script asks for it: the browser would hand the
+  // address on before the core could stop it. The core hears of it, and only logs it.
   const FOLLOWED_SCHEMES = ["http:", "https:", "file:", "about:", "blob:", "data:", "javascript:"];
   const isForeign = (address) => {
     try {
-      return !FOLLOWED_SCHEMES.includes(new URL(address, document.baseURI).protocol);
+      return !FOLLOWED_SCHEMES.includes(new URL(address).protocol);
     } catch {
       return false;
     }
   };
-  const stopForeignLink = (event) => {
+  const stop = (event, url) => {
+    event.preventDefault();
+    toShell({ type: "blocked-navigation", url });
+  };
+  // Links and forms are stopped before a navigation starts at all; a script's navigation when it
+  // starts.
+  window.addEventListener("click", (event) => {
     const link = event.composedPath().find((node) =>
       node.nodeType === 1 && (node.localName === "a" || node.localName === "area") && node.hasAttribute("href"));
-    if (!link || !isForeign(link.href)) return;
-    event.preventDefault();
-    toShell({ type: "blocked-navigation", url: link.href });
-  };
-  window.addEventListener("click", stopForeignLink, true);
-  window.addEventListener("auxclick", stopForeignLink, true);
-  window.addEventListener("submit", (event) => {
-    const form = event.target;
-    const action = event.submitter?.getAttribute("formaction") ?? form?.getAttribute?.("action");
-    if (!action || !isForeign(action)) return;
-    event.preventDefault();
-    toShell({ type: "blocked-navigation", url: new URL(action, document.baseURI).href });
+    if (link && isForeign(link.href)) stop(event, link.href);
   }, true);
+  window.addEventListener("submit", (event) => {
+    const submitter = event.submitter;
+    const action = submitter?.hasAttribute("formaction") ? submitter.formAction : event.target?.action;
+    if (action && isForeign(action)) stop(event, action);
+  }, true);
+  // Nor are blob: and data: documents ever loaded: the request hook never sees them. A download
+  // is no navigation.
+  const UNHOOKED_SCHEMES = ["blob:", "data:"];
+  globalThis.navigation?.addEventListener("navigate", (event) => {
+    const url = event.destination.url;
+    if (!event.cancelable || event.downloadRequest !== null) return;
+    if (isForeign(url) || UNHOOKED_SCHEMES.some((scheme) => url.startsWith(scheme))) stop(event, url);
+  });
 
   let accelerators = [];
   globalThis[${JSON.stringify(ACCELERATORS)}] = (list) => {
@@ -387,7 +396,11 @@ export function bridgeScripts(injection: BridgeInjection, isDevelopment: boolean
     element.focus({ preventScroll: true });
   };
   globalThis[${JSON.stringify(CLOSE_MENUS)}] = () => closeMenus(true);
-  window.addEventListener("blur", () => closeMenus(false));
+  // Alt pressed here and released in another window (Alt+Tab and back) is no request for the bar.
+  window.addEventListener("blur", () => {
+    altAlone = false;
+    closeMenus(false);
+  });
   window.addEventListener("resize", () => closeMenus(true));
   window.addEventListener("pagehide", () => closeMenus(false));
 })();`;

@@ -320,7 +320,10 @@ export interface ShellApp {
    * Alt or F10, and never in full screen.
    */
   setApplicationMenu(menu: Menu, options?: ApplicationMenuOptions): void;
-  /** The icon in the tray; on Linux a helper process (yad) on an XEmbed tray host. */
+  /**
+   * The icon in the tray; on Linux a StatusNotifierItem where the session bus has a
+   * StatusNotifierWatcher, else a helper process (yad) on an XEmbed tray host.
+   */
   createTray(options: TrayOptions): ShellTray;
   /**
    * An open-file dialog for one existing file, attached to no window. It never fails: without a

@@ -11,6 +11,9 @@ export interface TrayHostProbeOptions {
   readonly timeoutMs?: number;
 }
 
+// A busy desktop may take its time; until the answer, the application simply has no icon yet.
+const PROBE_TIMEOUT_MS = 5000;
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export async function probeTrayHost(options: TrayHostProbeOptions): Promise<TrayHostAnswer> {
@@ -27,7 +30,7 @@ export async function probeTrayHost(options: TrayHostProbeOptions): Promise<Tray
     };
     const timer = setTimeout(
       () => finish({ known: false, error: "X server did not answer" }),
-      options.timeoutMs ?? 2000,
+      options.timeoutMs ?? PROBE_TIMEOUT_MS,
     );
     try {
       const connection = x11.createClient(

@@ -214,45 +214,52 @@ describe("the running application", () => {
     expect(run.browser?.contexts().flatMap((context) => context.pages())).toHaveLength(1);
   });
 
-  it("follows no mailto: or other foreign link, in the window or a frame, and only logs it", async () => {
+  it("follows no mailto: or other foreign address, from a link, a form or a script, in any frame, and only logs it", async () => {
     const advanced = frameNamed(page, "advanced");
     const before = [page.url(), advanced.url()];
-    const addLinks = (prefix: string) => {
+    const addTargets = (prefix: string) => {
       const link = (id: string, href: string) =>
         Object.assign(document.createElement("a"), { id: `${prefix}-${id}`, href, textContent: id });
+      const button = (id: string) => Object.assign(document.createElement("button"), { id, textContent: id });
       const form = Object.assign(document.createElement("form"), {
         action: `mailto:${prefix}-form@example.invalid`,
       });
-      form.append(
-        Object.assign(document.createElement("button"), { id: `${prefix}-send`, textContent: "send" }),
-      );
+      form.append(button(`${prefix}-send`));
+      // The frame's script navigates the whole window.
+      const script = button(`${prefix}-script`);
+      script.addEventListener("click", () => {
+        (prefix === "frame" ? (window.top ?? window) : window).location.href =
+          `mailto:${prefix}-script@example.invalid`;
+      });
       document.body.prepend(
         link("mail", `mailto:${prefix}@example.invalid`),
         link("tel", "tel:+4930123456"),
         form,
+        script,
       );
+      // Where each one is, in the window's page.
+      const offset = window.frameElement?.getBoundingClientRect() ?? { x: 0, y: 0 };
+      return ["mail", "tel", "send", "script"].map((id) => {
+        const box = (document.getElementById(`${prefix}-${id}`) as HTMLElement).getBoundingClientRect();
+        return { x: offset.x + box.x + box.width / 2, y: offset.y + box.y + box.height / 2 };
+      });
     };
-    await page.evaluate(addLinks, "shell");
-    await advanced.evaluate(addLinks, "frame");
+    const spots = [
+      ...(await page.evaluate(addTargets, "shell")),
+      ...(await advanced.evaluate(addTargets, "frame")),
+    ];
     // With the mouse, as a user clicks them.
-    for (const [target, prefix] of [
-      [page, "shell"],
-      [advanced, "frame"],
-    ] as const) {
-      for (const id of ["mail", "tel", "send"]) {
-        const box = await target.locator(`#${prefix}-${id}`).boundingBox();
-        if (!box) throw new Error(`no ${prefix}-${id}`);
-        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      }
-    }
+    for (const { x, y } of spots) await page.mouse.click(x, y);
     const blocked = await eventually(
       () => appLogLines(run).filter((line) => /Navigation blockiert .*"url":"(mailto|tel):/.test(line)),
-      (list) => list.length >= 6,
+      (list) => list.length >= 8,
     );
     expect(blocked.map((line) => JSON.parse(line.slice(line.indexOf("{"))).url).sort()).toEqual([
       "mailto:frame-form@example.invalid",
+      "mailto:frame-script@example.invalid",
       "mailto:frame@example.invalid",
       "mailto:shell-form@example.invalid",
+      "mailto:shell-script@example.invalid",
       "mailto:shell@example.invalid",
       "tel:+4930123456",
       "tel:+4930123456",
