@@ -55,8 +55,15 @@ import {
 } from "./trust/renderer-frames";
 import { createRendererTrustPolicy, type RendererTrustPolicy } from "./trust/renderer-trust-policy";
 import { installTrustedIpcBoundary } from "./trust/trusted-ipc-boundary";
-import { createMainWindow, createReleaseSmoke, RELEASE_SMOKE_SWITCH } from "./window/main-window";
+import {
+  createMainWindow,
+  createReleaseSmoke,
+  type MainWindowStart,
+  RELEASE_SMOKE_SWITCH,
+  shellPageUrl,
+} from "./window/main-window";
 import { createWindowLayout } from "./window/window-layout";
+import { createWindowRecovery } from "./window/window-recovery";
 import { registerWindowIpc } from "./window/window-requests";
 import { wledLoopbackOptions } from "./wled/loopback";
 import { registerWledIpc } from "./wled/service";
@@ -171,16 +178,20 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
     .then(onReady)
     .catch((error) => fail("Start fehlgeschlagen", error));
   app.on("before-quit", (event) => quit.onBeforeQuit(event));
-  app.on("window-all-closed", () => app.quit());
+  // A window whose browser ended unexpectedly is coming back: its closing is no quit.
+  app.on("window-all-closed", () => {
+    if (!recovery.isReopening()) app.quit();
+  });
 
   // The request handlers, in this order.
   const { messages } = app;
   const isVoiceEnabled = () => store.get("liveQuizThorstenVoiceEnabled") === true;
 
   // The window requests: full screen and the studio layout.
+  const layout = createWindowLayout();
   const windowRequests = registerWindowIpc({
     messages,
-    layout: createWindowLayout(),
+    layout,
     logger: coreLog,
     isTrustedMainFrame: (window) => policy.isTrustedPageUrl(window.mainFrame()?.url),
   });
@@ -350,8 +361,20 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
   });
   const bridge = bridgeInjection(app, policy, env);
 
-  function openMainWindow(): void {
-    createMainWindow({
+  // A lost page process or browser: the window comes back, within limits.
+  const recovery = createWindowRecovery({
+    logger: coreLog,
+    releaseSmoke,
+    isQuitting: () => quit.thorstenShutdownStarted,
+    pageNameOf: (url) => policy.trustedPageName(url),
+    shellUrl: shellPageUrl(policy),
+    windowStateOf: (window) => layout.windowStateWithoutLayout(window),
+    reopen: (start) => showMainWindow(start),
+    reopenFailed: (error) => fail("Der Browser konnte nicht neu gestartet werden", error),
+  });
+
+  async function showMainWindow(start?: MainWindowStart): Promise<ShellWindow> {
+    const window = await createMainWindow({
       app,
       policy,
       bridge,
@@ -360,15 +383,19 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
       },
       warmupVoice: warmupThorstenVoiceCountdown,
       releaseSmoke,
-      attachStudioLayout: (window) => windowRequests.attachWindow(window),
+      attachStudioLayout: (shown) => windowRequests.attachWindow(shown),
+      attachRecovery: (shown) => recovery.attachWindow(shown),
       logger: coreLog,
-    })
-      .then((window) => {
-        mainWindow = window;
-        // The right-click menu keeps the language of the window's creation.
-        installEditContextMenu(window, loadTranslations(localesDir, language.getCurrentLang()));
-      })
-      .catch((error) => fail("Das Fenster konnte nicht geöffnet werden", error));
+      start,
+    });
+    mainWindow = window;
+    // The right-click menu keeps the language of the window's creation.
+    installEditContextMenu(window, loadTranslations(localesDir, language.getCurrentLang()));
+    return window;
+  }
+
+  function openMainWindow(): void {
+    showMainWindow().catch((error) => fail("Das Fenster konnte nicht geöffnet werden", error));
   }
 
   function onReady(): void {

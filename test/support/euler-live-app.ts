@@ -19,6 +19,8 @@ export async function startEulerLiveApp(options: {
   readonly settings: Record<string, unknown>;
   readonly apiKey: string;
   readonly globals?: Record<string, unknown>;
+  /** More environment for the application, such as a display to show its window on. */
+  readonly env?: Readonly<Record<string, string>>;
 }): Promise<EulerLiveApp> {
   const work = mkdtempSync(path.join(os.tmpdir(), "brivanta-euler-live-"));
   let euler: EulerServer | undefined;
@@ -38,7 +40,7 @@ export async function startEulerLiveApp(options: {
     state.tiktokEulerApiKey = options.apiKey;
     state.profiles[state.activeProfileId].settings.tiktokEulerApiKey = options.apiKey;
     writeFileSync(file, JSON.stringify(state, null, 2));
-    live = await startLiveApp({ userDataDir, env: { BRIVANTA_EULER_WS_URL: euler.url } });
+    live = await startLiveApp({ userDataDir, env: { ...options.env, BRIVANTA_EULER_WS_URL: euler.url } });
     return { euler, live, close };
   } catch (error) {
     await close();
@@ -66,8 +68,13 @@ export function appLogText(app: EulerLiveApp): string {
 
 /** Opens the live menu and presses connect; answers the service's side of the new connection. */
 export async function connectFromLiveMenu(app: EulerLiveApp): Promise<EulerClient> {
+  const { page } = app.live;
   const arrives = app.euler.nextClient();
-  await app.live.page.hover("#liveMenuHotzone");
-  await app.live.page.click("#connectButton");
+  // The pointer on the top strip slides the menu in; once the menu is in, it covers the strip and
+  // stays while the pointer rests there, so the point is aimed at rather than the strip's element.
+  const strip = await page.locator("#liveMenuHotzone").boundingBox();
+  if (strip === null) throw new Error("the live menu's hot zone is not on the page");
+  await page.mouse.move(strip.x + strip.width / 2, strip.y + strip.height / 2);
+  await page.click("#connectButton");
   return arrives;
 }
