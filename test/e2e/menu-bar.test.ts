@@ -174,6 +174,8 @@ describe("the menu bar", () => {
     await opened("en");
     await pointAt("Spanish");
     await switched("es");
+    // The pointer leaves, so that a menu drawn under it later is not pointed at meanwhile.
+    await page.mouse.move(1100, 700);
 
     // Spanish, then Dutch; Esc closes one level at a time, the last closes the bar.
     const languagesThenEscape = async (lang: keyof typeof TEXTS) => {
