@@ -294,7 +294,7 @@ export async function startStatusNotifierItem(options: StatusNotifierOptions): P
   const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
   const register = async () => {
     const watcher = (await bus.getProxyObject(WATCHER, WATCHER_PATH)).getInterface(WATCHER);
-    await watcher.RegisterStatusNotifierItem?.(name);
+    await watcher.RegisterStatusNotifierItem(name);
   };
 
   try {
@@ -304,7 +304,7 @@ export async function startStatusNotifierItem(options: StatusNotifierOptions): P
           const daemon = (
             await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus")
           ).getInterface("org.freedesktop.DBus");
-          if (!(await daemon.NameHasOwner?.(WATCHER)))
+          if (!(await daemon.NameHasOwner(WATCHER)))
             throw new Error("no StatusNotifierWatcher on the session bus");
           // A watcher that comes up later (a restarted panel) learns of the item again.
           daemon.on("NameOwnerChanged", (owner: string, _old: string, next: string) => {

@@ -69,8 +69,8 @@ export interface WindowController {
 // Document loads that never pass the request hook (data:, blob:, filesystem:, and schemes the
 // browser hands to other programs, such as mailto:) cannot be held for the navigation policy;
 // every document the shell lets through refuses them as frames and as form targets, the relay
-// stops such links, and a main frame that starts such a navigation is stopped. The policy hears
-// of each, so that it can log what it would have blocked.
+// stops such navigations as they start, and a main frame that starts one anyway is stopped. The
+// policy hears of each, so that it can log what it blocked.
 const DOCUMENT_POLICY = "frame-src file: http: https:; form-action file: http: https:";
 const HOOKED_SCHEMES = new Set(["file", "http", "https"]);
 const HARMLESS_DOCUMENTS = new Set(["about:blank", "about:srcdoc"]);

@@ -61,7 +61,7 @@ describe("the tray as a StatusNotifierItem", () => {
     const item = await session.bus.getProxyObject(service, "/StatusNotifierItem");
     const properties = item.getInterface("org.freedesktop.DBus.Properties");
     const read = async (name: string) =>
-      ((await properties.Get?.("org.kde.StatusNotifierItem", name)) as dbus.Variant).value;
+      ((await properties.Get("org.kde.StatusNotifierItem", name)) as dbus.Variant).value;
     expect(await read("Title")).toBe("BRIVANTA");
     expect((await read("ToolTip"))[2]).toBe("BRIVANTA");
     expect(await read("ItemIsMenu")).toBe(true);
@@ -73,7 +73,7 @@ describe("the tray as a StatusNotifierItem", () => {
       "com.canonical.dbusmenu",
     );
     const layout = async () => {
-      const [, root] = (await menu.GetLayout?.(0, -1, [])) as [number, Layout];
+      const [, root] = (await menu.GetLayout(0, -1, [])) as [number, Layout];
       return entryOf(root).children;
     };
     const german = await layout();
@@ -96,7 +96,7 @@ describe("the tray as a StatusNotifierItem", () => {
 
     const click = (entry: Entry | undefined) => {
       if (!entry) throw new Error("no such entry");
-      return menu.Event?.(entry.id, "clicked", new dbus.Variant("s", ""), 0);
+      return menu.Event(entry.id, "clicked", new dbus.Variant("s", ""), 0);
     };
     await click(find(german, "Englisch"));
     await page.waitForFunction(() => document.documentElement.lang === "en");
