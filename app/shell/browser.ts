@@ -101,6 +101,9 @@ export function browserArguments(options: BrowserArgumentOptions): string[] {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // The pages translate themselves: no translation bar over the window, and no page text sent
+    // to an online translation service.
+    "--disable-features=Translate",
     // Overlay sounds play without a click.
     "--autoplay-policy=no-user-gesture-required",
     // The overlay keeps its full frame rate while it is captured behind other windows.

@@ -647,7 +647,12 @@ export function createWindowController(options: {
       connection.send("Target.closeTarget", { targetId }).catch(ignore);
     },
     focus() {
-      if (!state.destroyed) connection.send("Target.activateTarget", { targetId }).catch(ignore);
+      if (state.destroyed) return;
+      // A minimised window is restored first: activating it alone leaves it in the task bar.
+      (geometry?.restore() ?? Promise.resolve())
+        .catch(ignore)
+        .then(() => connection.send("Target.activateTarget", { targetId }))
+        .catch(ignore);
     },
     setTitle(title) {
       const context = state.frames.get(state.mainFrameId)?.bridgeContext;
