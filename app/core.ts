@@ -423,6 +423,7 @@ function loadCore(core: {
       releaseSmoke,
       attachStudioLayout: (shown) => windowRequests.attachWindow(shown),
       attachRecovery: (shown) => recovery.attachWindow(shown),
+      logger: coreLog,
       start,
     });
     mainWindow = window;

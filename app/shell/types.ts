@@ -111,6 +111,11 @@ export interface MenuItem {
 
 export type Menu = readonly MenuItem[];
 
+export interface ApplicationMenuOptions {
+  /** Where the menu bar must not show besides full screen, where it never does. */
+  readonly hideMenuBar?: (window: ShellWindow) => boolean;
+}
+
 export interface PopupMenuOptions {
   /** The frame the menu opens in; x and y are in its viewport. */
   readonly frame: ShellFrame;
@@ -328,11 +333,15 @@ export interface ShellApp {
   readonly fetchFile: FileFetch;
 
   /**
-   * Installs the application menu. An app window shows no menu bar: the menu's accelerators are
-   * caught in every frame and performed here, and the core offers its entries in the tray.
+   * Installs the application menu. Its accelerators are caught in every frame and performed here;
+   * the shell draws the menu as a menu bar over the window's page, hidden until the user presses
+   * Alt or F10, and never in full screen.
    */
-  setApplicationMenu(menu: Menu): void;
-  /** The icon in the tray; on Linux a helper process (yad) on an XEmbed tray host. */
+  setApplicationMenu(menu: Menu, options?: ApplicationMenuOptions): void;
+  /**
+   * The icon in the tray; on Linux a StatusNotifierItem where the session bus has a
+   * StatusNotifierWatcher, else a helper process (yad) on an XEmbed tray host.
+   */
   createTray(options: TrayOptions): ShellTray;
   /**
    * An open-file dialog for one existing file, attached to no window. It never fails: without a
