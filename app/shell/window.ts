@@ -13,6 +13,7 @@ import {
   SHELL_MESSAGE,
 } from "./bridge-scripts";
 import type { CdpConnection, CdpEvent } from "./cdp";
+import { createFileChooser } from "./file-chooser";
 import { type AcceleratorKey, performMenuItem } from "./menu";
 import type { Answer, MessageHub } from "./messages";
 import { fulfillParams } from "./scheme";
@@ -23,6 +24,7 @@ import type {
   MenuItem,
   MenuRole,
   NavigationPolicy,
+  OpenFileDialogResult,
   SchemeHandler,
   ShellFrame,
   ShellWindow,
@@ -55,6 +57,8 @@ export interface WindowController {
   markClosed(): void;
   /** Hands the application menu's current accelerators to every frame. */
   refreshAccelerators(): void;
+  /** The browser's own file chooser in one of the window's frames; no file when the frame has gone. */
+  chooseFile(frame: ShellFrame, accept: string): Promise<OpenFileDialogResult>;
 }
 
 // Document loads that never pass the request hook (data:, blob:, filesystem:) cannot be put to the
@@ -157,6 +161,7 @@ export function createWindowController(options: {
   const { id, targetId, host } = options;
   const { connection } = host;
   const scripts = bridgeScripts(options.bridge, host.isDevelopment);
+  const chooser = createFileChooser({ connection });
   const listeners: Listeners = {};
   const sessions = new Map<string, Disposable>();
   /** Execution contexts of the bridge world, by session and context id, to their frame. */
@@ -744,6 +749,11 @@ export function createWindowController(options: {
     refreshAccelerators() {
       for (const frame of state.frames.values())
         if (frame.bridgeContext) pushAccelerators(frame.bridgeContext);
+    },
+    async chooseFile(frame, accept) {
+      const shown = state.destroyed ? undefined : state.frames.get(frame?.frameId);
+      const context = shown === frame ? shown.bridgeContext : null;
+      return context ? chooser.choose(context, accept) : { canceled: true, filePaths: [] };
     },
     markClosed() {
       if (state.destroyed) return;
