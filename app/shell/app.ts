@@ -14,6 +14,7 @@ import { fetchFile } from "./scheme";
 import { openExternal, systemLocale } from "./system";
 import { createTray } from "./tray";
 import type {
+  BrowserExit,
   DialogBackend,
   Disposable,
   Menu,
@@ -156,13 +157,17 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
     exitNow();
   }
 
-  function windowClosed(window: ShellWindow): void {
+  /** The window has gone; `exit` tells how its browser ended, when that was what took it. */
+  function windowClosed(window: ShellWindow, exit?: BrowserExit): void {
     const entry = open.get(window);
     if (!entry) return;
     open.delete(window);
-    entry.controller.markClosed();
-    // A headless browser stays up without windows; this one only ever shows this window.
+    // A headless browser stays up without windows; this one only ever shows this window. One that
+    // ended by itself leaves no helper behind for the window that may follow it.
     entry.browser.process.close(CLOSE_GRACE_MS).catch(reportError);
+    // A browser that quits with 0 was closed with its window; anything else is a crash or a kill.
+    const unexpected = exit !== undefined && !quitting && (exit.code !== 0 || exit.signal !== null);
+    entry.controller.markClosed(unexpected ? exit : undefined);
     if (open.size === 0 && !quitting && emit("window-all-closed") === 0) app.quit();
   }
 
@@ -399,7 +404,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       }
       const { window } = controller;
       open.set(window, { controller, browser });
-      browser.process.exited.then(() => windowClosed(window));
+      browser.process.exited.then((exit) => windowClosed(window, exit));
       // After the caller's own continuation, which sets the window's policy and handlers.
       setImmediate(controller.openPolicy);
       return window;

@@ -14,7 +14,10 @@
 //
 // The relay also catches the application menu's accelerators in every frame, and draws the menus the
 // core opens over a frame (the right-click menu of text fields) inside a closed shadow root that
-// only the isolated world holds: page scripts can neither read nor press its entries.
+// only the isolated world holds: page scripts can neither read nor press its entries. Where the
+// window allows no developer tools, it also keeps the browser's own shortcuts for them (F12,
+// Ctrl+Shift+I/J/C, Cmd+Alt+I/J/C) from the browser: a key the page handles first is one the
+// browser no longer acts on.
 import { randomBytes } from "node:crypto";
 import type { BridgeInjection } from "./types";
 
@@ -33,7 +36,11 @@ export interface BridgeScripts {
   readonly channel: string;
 }
 
-export function bridgeScripts(injection: BridgeInjection, isDevelopment: boolean): BridgeScripts {
+export function bridgeScripts(
+  injection: BridgeInjection,
+  options: { readonly isDevelopment: boolean; readonly allowDevTools: boolean },
+): BridgeScripts {
+  const { isDevelopment, allowDevTools } = options;
   const nonce = randomBytes(16).toString("hex");
   const up = JSON.stringify(`brivanta-up-${nonce}`);
   const down = JSON.stringify(`brivanta-down-${nonce}`);
@@ -69,8 +76,16 @@ export function bridgeScripts(injection: BridgeInjection, isDevelopment: boolean
   globalThis[${JSON.stringify(ACCELERATORS)}] = (list) => {
     accelerators = Array.isArray(list) ? list : [];
   };
+  const blocksDevTools = ${JSON.stringify(!allowDevTools)};
+  const isDevToolsKey = (event) => event.code === "F12" ||
+    (["KeyI", "KeyJ", "KeyC"].includes(event.code) &&
+      ((event.ctrlKey && event.shiftKey && !event.altKey) || (event.metaKey && event.altKey)));
   window.addEventListener("keydown", (event) => {
     if (!event.isTrusted) return;
+    if (blocksDevTools && isDevToolsKey(event)) {
+      event.preventDefault();
+      return;
+    }
     if (openMenu) {
       menuKey(event);
       return;

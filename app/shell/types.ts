@@ -189,14 +189,32 @@ export interface WindowOptions {
   readonly allowDevTools?: boolean;
 }
 
+/** Why the page process ended, as the browser tells it ("crashed", "killed", "oom", ...). */
+export interface RenderProcessGone {
+  readonly reason: string;
+  readonly exitCode: number | null;
+}
+
+/** How a browser process ended: its exit code, or the signal that ended it. */
+export interface BrowserExit {
+  readonly code: number | null;
+  /** Such as "SIGKILL". */
+  readonly signal: string | null;
+}
+
 export interface WindowEvents {
   /** A frame starts loading a new document (not a same-document navigation). */
   "new-document": (frame: ShellFrame, url: string) => void;
   /** The window's page (its main frame) finished loading. */
   "did-finish-load": () => void;
   "did-fail-load": (failure: LoadFailure) => void;
-  /** The page process ended unexpectedly. */
-  "render-process-gone": (reason: string) => void;
+  /** The page process ended unexpectedly; the window shows nothing until a page is loaded again. */
+  "render-process-gone": (details: RenderProcessGone) => void;
+  /**
+   * The window's browser process ended unexpectedly: neither asked to close nor left by its window
+   * closing. The window is gone with it ("closed" follows at once).
+   */
+  "browser-process-gone": (exit: BrowserExit) => void;
   "context-menu": (request: ContextMenuRequest) => void;
   moved: () => void;
   "enter-full-screen": () => void;

@@ -19,6 +19,7 @@ import type { Answer, MessageHub } from "./messages";
 import { fulfillParams } from "./scheme";
 import type {
   BridgeInjection,
+  BrowserExit,
   DisplayChange,
   Disposable,
   MenuItem,
@@ -53,8 +54,11 @@ export interface WindowController {
   openPolicy(): void;
   /** Sets up the window's page target, which is paused until then. */
   attach(sessionId: string): Promise<void>;
-  /** The page target has gone (closed by the user or the core, or the browser ended). */
-  markClosed(): void;
+  /**
+   * The page target has gone (closed by the user or the core, or the browser ended). With the
+   * browser's exit, the browser ended unexpectedly: the window says so before it closes.
+   */
+  markClosed(unexpectedExit?: BrowserExit): void;
   /** Hands the application menu's current accelerators to every frame. */
   refreshAccelerators(): void;
   /** The browser's own file chooser in one of the window's frames; no file when the frame has gone. */
@@ -160,7 +164,10 @@ export function createWindowController(options: {
 }): WindowController {
   const { id, targetId, host } = options;
   const { connection } = host;
-  const scripts = bridgeScripts(options.bridge, host.isDevelopment);
+  const scripts = bridgeScripts(options.bridge, {
+    isDevelopment: host.isDevelopment,
+    allowDevTools: options.allowDevTools,
+  });
   const chooser = createFileChooser({ connection });
   const listeners: Listeners = {};
   const sessions = new Map<string, Disposable>();
@@ -500,13 +507,6 @@ export function createWindowController(options: {
           settleLoads(null);
         }
         break;
-      case "Inspector.targetCrashed":
-        if (isPage) {
-          forgetContexts(sessionId, null);
-          emit("render-process-gone", "crashed");
-          settleLoads(new Error("render-process-gone"));
-        }
-        break;
       case "Target.attachedToTarget":
         onChildTarget(params).catch(ignore);
         break;
@@ -514,6 +514,22 @@ export function createWindowController(options: {
         dropSession(params.sessionId as string);
         break;
     }
+  }
+
+  // The browser's own session tells how a page process ended (the page's session only that it did).
+  function onBrowserEvent(event: CdpEvent): void {
+    const { params } = event;
+    if (event.method !== "Target.targetCrashed" || params.targetId !== targetId || state.destroyed) return;
+    forgetContexts(pageSession, null);
+    // The frames of the dead document went with it; the main frame stays for the next load.
+    for (const frame of [...state.frames.values()])
+      if (frame.parentId === state.mainFrameId) detachFrame(frame.frameId);
+    // Loads that waited for the dead page fail first, so that a listener may start a new one.
+    settleLoads(new Error("render-process-gone"));
+    emit("render-process-gone", {
+      reason: typeof params.status === "string" ? params.status : "crashed",
+      exitCode: typeof params.errorCode === "number" ? params.errorCode : null,
+    });
   }
 
   async function onChildTarget(params: Record<string, unknown>): Promise<void> {
@@ -565,7 +581,6 @@ export function createWindowController(options: {
         { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
         sessionId,
       ),
-      ...(isPage ? [send("Inspector.enable", {}, sessionId)] : []),
     ];
     const tree = send("Page.getFrameTree", {}, sessionId);
     const run = send("Runtime.runIfWaitingForDebugger", {}, sessionId);
@@ -596,7 +611,12 @@ export function createWindowController(options: {
       connection.send("Target.closeTarget", { targetId }).catch(ignore);
     },
     focus() {
-      if (!state.destroyed) connection.send("Target.activateTarget", { targetId }).catch(ignore);
+      if (state.destroyed) return;
+      // A minimised window is restored first: activating it alone leaves it in the task bar.
+      (geometry?.restore() ?? Promise.resolve())
+        .catch(ignore)
+        .then(() => connection.send("Target.activateTarget", { targetId }))
+        .catch(ignore);
     },
     setTitle(title) {
       const context = state.frames.get(state.mainFrameId)?.bridgeContext;
@@ -744,7 +764,12 @@ export function createWindowController(options: {
           displayChanged: (change) => host.displayChanged(change),
         },
       });
-      await Promise.all([setUpSession(sessionId, true), geometry.start()]);
+      sessions.set("", connection.onSession("", onBrowserEvent));
+      const discover = connection.send("Target.setDiscoverTargets", {
+        discover: true,
+        filter: [{ type: "page" }],
+      });
+      await Promise.all([setUpSession(sessionId, true), geometry.start(), discover]);
     },
     refreshAccelerators() {
       for (const frame of state.frames.values())
@@ -755,8 +780,10 @@ export function createWindowController(options: {
       const context = shown === frame ? shown.bridgeContext : null;
       return context ? chooser.choose(context, accept) : { canceled: true, filePaths: [] };
     },
-    markClosed() {
+    markClosed(unexpectedExit) {
       if (state.destroyed) return;
+      // While the window still tells its page and bounds.
+      if (unexpectedExit) emit("browser-process-gone", unexpectedExit);
       state.destroyed = true;
       geometry?.stop();
       for (const sessionId of [...sessions.keys()]) dropSession(sessionId);

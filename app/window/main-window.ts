@@ -15,6 +15,8 @@ export const RELEASE_SMOKE_SWITCH = "--release-smoke-normal-quit";
  * Whichever comes first decides; it acts once.
  */
 export interface ReleaseSmoke {
+  /** The switch is on: a lost page fails the run and is not brought back. */
+  readonly enabled: boolean;
   pageLoaded(): void;
   pageFailed(): void;
 }
@@ -31,7 +33,7 @@ export function createReleaseSmoke(options: {
     if (exitCode !== 0) app.exitCode = exitCode;
     app.quit();
   };
-  return { pageLoaded: () => act(0), pageFailed: () => act(1) };
+  return { enabled, pageLoaded: () => act(0), pageFailed: () => act(1) };
 }
 
 export interface MainWindowOptions {
@@ -45,13 +47,29 @@ export interface MainWindowOptions {
   readonly releaseSmoke: ReleaseSmoke;
   /** Hooks the window's moves, new documents and close to its studio layout. */
   readonly attachStudioLayout: (window: ShellWindow) => void;
+  /** Hooks the window's lost page process and browser to their recovery. */
+  readonly attachRecovery: (window: ShellWindow) => void;
+  /** The page and size of a window that takes the place of one that went; else the shell page. */
+  readonly start?: MainWindowStart;
+}
+
+export interface MainWindowStart {
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The address of the settings shell, the window's first page. */
+export function shellPageUrl(policy: RendererTrustPolicy): string {
+  return pathToFileURL(path.join(policy.pagesDir, "app.html")).href;
 }
 
 export async function createMainWindow(options: MainWindowOptions): Promise<ShellWindow> {
-  const { app, policy, bridge, stopSpeech, warmupVoice, releaseSmoke, attachStudioLayout } = options;
+  const { app, policy, bridge, stopSpeech, warmupVoice, releaseSmoke, attachStudioLayout, start } = options;
   const window = await app.createWindow({
-    ...MAIN_WINDOW_SIZE,
-    url: pathToFileURL(path.join(policy.pagesDir, "app.html")).href,
+    width: start?.width ?? MAIN_WINDOW_SIZE.width,
+    height: start?.height ?? MAIN_WINDOW_SIZE.height,
+    url: start?.url ?? shellPageUrl(policy),
     bridge,
     allowDevTools: !app.isPackaged,
   });
@@ -69,7 +87,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Shel
   window.on("did-fail-load", (failure) => {
     if (failure.isMainFrame) releaseSmoke.pageFailed();
   });
-  window.on("render-process-gone", () => releaseSmoke.pageFailed());
+  options.attachRecovery(window);
   window.on("closed", () => stopSpeech());
   return window;
 }

@@ -2,6 +2,8 @@
 // log file with its secrets masked, the quit. The application runs as an installed copy in a
 // folder whose path holds a blank and a non-ASCII letter, with small test pages of its own.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Frame, Page } from "playwright-core";
@@ -394,6 +396,26 @@ describe("the release smoke switch", () => {
       expect(await run.exited).toEqual({ code: 1, signal: null });
     } finally {
       broken.remove();
+    }
+  });
+
+  it("quits with 1 when the page process ends before the page has loaded", async () => {
+    // The shell page's load waits for an image that never comes, so the page is lost before it loads.
+    const hanging = http.createServer(() => {});
+    await new Promise<void>((resolve) => hanging.listen(0, "127.0.0.1", resolve));
+    const { port } = hanging.address() as AddressInfo;
+    const stalled = copyBuiltApp();
+    try {
+      stalled.writePage("app", `<img src="http://127.0.0.1:${port}/never.png">`);
+      const run = await startApp({ entry: stalled.mainEntry, args: ["--release-smoke-normal-quit"] });
+      const page = await run.page();
+      const session = await page.context().newCDPSession(page);
+      session.send("Page.crash").catch(() => {});
+      expect(await run.exited).toEqual({ code: 1, signal: null });
+    } finally {
+      hanging.closeAllConnections();
+      hanging.close();
+      stalled.remove();
     }
   });
 

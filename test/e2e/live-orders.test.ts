@@ -396,11 +396,30 @@ describe("shop orders on the live page", () => {
     });
   });
 
+  it("shows a Shopify amount without decimals as whole euros", async () => {
+    await page.evaluate(() => {
+      (window as LiveWindow).__lines.length = 0;
+    });
+    const mark = live.console.length;
+    await appendOrder("Ole Rund", "€ 50");
+    await page.waitForFunction(() =>
+      (window as LiveWindow).__lines.some((line: LineShown) => line.text === "50,00€"),
+    );
+    await page.screenshot({ path: path.join(SCREENSHOTS, "order-whole-euros.png") });
+    await waitForLine(mark, /^info \[Order\] Sequence complete/);
+    expect((await shown()).map((line) => line.text)).toEqual([
+      "Neue Bestellung",
+      "Ole Rund",
+      "50,00€",
+      "Danke!",
+    ]);
+  });
+
   it("still shows the advanced counter after a restart", async () => {
     await live.run.stop();
     live = await startLiveApp({ userDataDir });
     page = live.page;
-    expect(await page.evaluate(() => (window as LiveWindow).orderCount)).toBe(46);
+    expect(await page.evaluate(() => (window as LiveWindow).orderCount)).toBe(47);
     await page.screenshot({ path: path.join(SCREENSHOTS, "after-restart.png") });
   }, 60_000);
 });

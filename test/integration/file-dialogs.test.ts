@@ -1,11 +1,13 @@
 // The open-file dialog: the shell's helper programs (stand-ins for zenity and kdialog on PATH, run
 // as real child processes), the browser's chooser where neither runs, an injected backend, no
-// dialog at all, and the settings pages' three pickers with their page gate.
+// dialog at all, and the settings pages' three pickers with their page gate and their texts in the
+// interface language.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { loadTranslations, t } from "../../app/i18n/language";
 import { registerFilePickerIpc } from "../../app/settings/file-pickers";
 import { createOpenFileDialogs } from "../../app/shell/dialog";
 import type { OpenFileDialogOptions, OpenFileDialogResult, ShellFrame } from "../../app/shell/types";
@@ -222,7 +224,9 @@ describe("the settings pages' file pickers", () => {
   const policy = createRendererTrustPolicy({ pagesDir });
   const page = (name: string) => `${pathToFileURL(path.join(pagesDir, `${name}.html`)).href}?embedded=1`;
 
-  function setUp(answer: { canceled: boolean; filePaths: string[] }) {
+  const locales = path.resolve("app", "src", "locales");
+
+  function setUp(answer: { canceled: boolean; filePaths: string[] }, language = { current: "de" }) {
     const registry = new FakeRegistry();
     const opened: unknown[] = [];
     registerFilePickerIpc({
@@ -232,13 +236,14 @@ describe("the settings pages' file pickers", () => {
         return answer;
       },
       isAllowedSettingsMethod: (event, method) => isAllowedRendererSettingsMethod(event, method, policy),
+      translate: (key) => t(loadTranslations(locales, language.current), key),
     });
     const shell = new FakeWindow(1, pathToFileURL(path.join(pagesDir, "app.html")).href);
     const from = (name: string) => messageFrom(shell.addFrame(shell.frameList[0] ?? null, page(name)));
     return { registry, opened, from };
   }
 
-  it("opens each page's dialog with its German title and filter, and answers the chosen path", async () => {
+  it("opens each page's dialog with its title and filter in the German window, and answers the chosen path", async () => {
     const { registry, opened, from } = setUp({
       canceled: false,
       filePaths: ["/x/Mein Song.mp3", "/x/b.mp3"],
@@ -258,6 +263,31 @@ describe("the settings pages' file pickers", () => {
       {
         title: "Datei auswählen",
         filterName: "Dateien",
+        extensions: ["mp4", "webm", "jpeg", "jpg", "png"],
+        url: page("presentation"),
+      },
+    ]);
+  });
+
+  it("titles each dialog in the language current at the pick", async () => {
+    const language = { current: "en" };
+    const { registry, opened, from } = setUp({ canceled: true, filePaths: [] }, language);
+    await registry.request("settings:pickMp3", from("orders"));
+    language.current = "nl";
+    await registry.request("settings:pickVideo", from("tiktok"));
+    language.current = "es";
+    await registry.request("settings:pickVideoImage", from("presentation"));
+    expect(opened).toEqual([
+      { title: "Choose an MP3 file", filterName: "MP3 files", extensions: ["mp3"], url: page("orders") },
+      {
+        title: "Videobestand kiezen",
+        filterName: "Videobestanden",
+        extensions: ["mp4", "webm"],
+        url: page("tiktok"),
+      },
+      {
+        title: "Seleccionar archivo",
+        filterName: "Archivos",
         extensions: ["mp4", "webm", "jpeg", "jpg", "png"],
         url: page("presentation"),
       },

@@ -19,6 +19,8 @@ export async function startEulerLiveApp(options: {
   readonly settings: Record<string, unknown>;
   readonly apiKey: string;
   readonly globals?: Record<string, unknown>;
+  /** More environment for the application, such as a display to show its window on. */
+  readonly env?: Readonly<Record<string, string>>;
 }): Promise<EulerLiveApp> {
   const work = mkdtempSync(path.join(os.tmpdir(), "brivanta-euler-live-"));
   let euler: EulerServer | undefined;
@@ -38,7 +40,7 @@ export async function startEulerLiveApp(options: {
     state.tiktokEulerApiKey = options.apiKey;
     state.profiles[state.activeProfileId].settings.tiktokEulerApiKey = options.apiKey;
     writeFileSync(file, JSON.stringify(state, null, 2));
-    live = await startLiveApp({ userDataDir, env: { BRIVANTA_EULER_WS_URL: euler.url } });
+    live = await startLiveApp({ userDataDir, env: { ...options.env, BRIVANTA_EULER_WS_URL: euler.url } });
     return { euler, live, close };
   } catch (error) {
     await close();

@@ -118,7 +118,7 @@ window.on("new-document", (frame, url) =>
 );
 window.on("did-finish-load", () => report({ type: "did-finish-load" }));
 window.on("did-fail-load", (failure) => report({ type: "did-fail-load", ...failure }));
-window.on("render-process-gone", (reason) => report({ type: "render-process-gone", reason }));
+window.on("render-process-gone", (gone) => report({ type: "render-process-gone", ...gone }));
 window.on("closed", () => report({ type: "closed" }));
 report({ type: "window", id: window.id, pid: process.pid });
 

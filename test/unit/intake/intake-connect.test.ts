@@ -241,3 +241,71 @@ describe("setting up again", () => {
     expect((server as EulerServer).clients).toHaveLength(1);
   });
 });
+
+describe("the open connection across the page's end", () => {
+  const LIVE = "file:///opt/brivanta/pages/live.html?isPreview=0";
+
+  it("is kept in the page's address from the operator's connect until the stream's end or an unload", async () => {
+    const { server, page, press, lights } = await setUp({ url: LIVE });
+    const euler = server as EulerServer;
+    const first = euler.nextClient();
+    press();
+    const { socket } = await first;
+    expect(page.window.location.href).toBe(`${LIVE}&tiktok=open`);
+
+    // The same page loaded again from its address: the connection opens without a press.
+    const reloaded = createLivePage({
+      eulerWsUrl: euler.url,
+      clock: createFakeClock(),
+      logger: createRecordingLogger(),
+      url: page.window.location.href,
+    });
+    cleanups.push(() => {
+      reloaded.intake.disconnectTiktok();
+      reloaded.close();
+    });
+    reloaded.intake.initTiktok();
+    const second = euler.nextClient();
+    await reloaded.intake.resumeTiktok();
+    expect((await second).url.searchParams.get("uniqueId")).toBe("streamer");
+    expect(reloaded.callsOf("setTikTokStatus").at(-1)).toEqual(["ok", ""]);
+    // Left or reloaded on purpose, the page forgets it: only a page that died keeps the mark.
+    reloaded.window.dispatchEvent(new reloaded.window.Event("beforeunload"));
+    expect(reloaded.window.location.href).toBe(LIVE);
+
+    socket.send(JSON.stringify({ type: "WebcastControlMessage", event: "streamEnd" }));
+    await waitFor(() => lights().at(-1)?.[0] === "error", "Live beendet");
+    expect(lights().at(-1)).toEqual(["error", STREAM_ENDED]);
+    expect(page.window.location.href).toBe(LIVE);
+  });
+
+  it("ends with a refusal after which the connection does not come back, not with a passing close", async () => {
+    const { server, page, press, lights } = await setUp({ url: LIVE });
+    const euler = server as EulerServer;
+    let client = euler.nextClient();
+    press();
+    await waitFor(() => lights().at(-1)?.[0] === "ok", "the ok light");
+    (await client).socket.close(1011, "server restart");
+    await waitFor(() => page.connections[0]?.lastCloseCode === 1011, "the passing close");
+    expect(page.window.location.href).toBe(`${LIVE}&tiktok=open`);
+
+    client = euler.nextClient();
+    press();
+    (await client).socket.close(4401, "invalid api key");
+    await waitFor(() => page.connections[0]?.lastCloseCode === 4401, "the refusal");
+    expect(page.window.location.href).toBe(LIVE);
+  });
+
+  it.each([
+    ["opened afresh", LIVE, true],
+    ["with TikTok switched off meanwhile", `${LIVE}&tiktok=open`, false],
+  ])("is not opened by a page %s", async (_title, url, tiktokEnabled) => {
+    const { server, page } = await setUp({ url, settings: { tiktokEnabled } });
+    // As the settings application does with TikTok off.
+    if (!tiktokEnabled) page.intake.disconnectTiktok();
+    await page.intake.resumeTiktok();
+    await settle();
+    expect((server as EulerServer).clients).toHaveLength(0);
+    expect(page.window.location.href).toBe(LIVE);
+  });
+});

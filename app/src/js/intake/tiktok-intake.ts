@@ -2,6 +2,7 @@
 // presses the TikTok button, and hands every event to the part of the page that wants it. The
 // overlay, the quiz, the games, the coin pusher and the fountains are other page scripts, reached
 // by name on the window and only when they are there.
+import { createConnectionMark } from "./connection-mark";
 import {
   classifySocial,
   computeLikeUpdate,
@@ -123,6 +124,7 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
   const now = options.now ?? (() => Date.now());
   const logger: IntakeLogger = options.logger ?? console;
 
+  const mark = createConnectionMark(host);
   const avatars = createViewerAvatarCache();
   const giftSeen = createGiftDuplicateFilter();
   let eulerApiKey = "";
@@ -412,6 +414,8 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     isConnecting = true;
     streamEnded = false;
     currentUniqueId = account;
+    // From now on the connection keeps itself up, until the stream ends or it is stopped.
+    mark.set(true);
     setTikTokLed("connecting");
     const generation = attemptGeneration;
     return connection.connect(account, RECONNECT_OPTIONS).then(
@@ -452,6 +456,14 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     isConnected = false;
     streamEnded = false;
     currentUniqueId = null;
+    mark.set(false);
+  }
+
+  /** After a reload of the page: opens the connection again when the operator had it open. */
+  function resumeTiktok(): Promise<void> {
+    if (!mark.isOpen()) return Promise.resolve();
+    logger.info("[TikTok] Reopening the connection that was open before the reload.");
+    return connect();
   }
 
   function initTiktok(): void {
@@ -475,6 +487,8 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     subscribe("tiktokConnected", () => setTikTokLed("ok"));
     subscribe("tiktokDisconnected", (reason) => {
       isConnected = false;
+      // A close after which the connection does not come back (a refusal) ends what the operator opened.
+      if (own.uniqueId === null) mark.set(false);
       if (streamEnded) return;
       const known = own.lastCloseCode === null ? undefined : CLOSE_DETAILS.get(own.lastCloseCode);
       setTikTokLed(
@@ -485,6 +499,7 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     subscribe("streamEnd", () => {
       isConnected = false;
       streamEnded = true;
+      mark.set(false);
       setTikTokLed("error", STREAM_ENDED);
     });
   }
@@ -493,6 +508,7 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     initTiktok,
     connect,
     disconnectTiktok,
+    resumeTiktok,
     getEulerApiKey,
     getConfiguredUsername,
     setTikTokLed,

@@ -308,7 +308,14 @@ Object.assign(window, {
 });
 
 // The IMAP light and the window buttons of the menu.
-const imapStatus = createImapStatus({ host, document, window, getText: page.getText, isPreviewMode });
+const imapStatus = createImapStatus({
+  host,
+  document,
+  window,
+  getText: page.getText,
+  translateLiveText: page.translateLiveText,
+  isPreviewMode,
+});
 const windowControls = createWindowControls({
   host,
   window,
