@@ -43,7 +43,7 @@ export interface ShellAppOptions {
   readonly firstWindow?: { readonly width: number; readonly height: number };
   /** The first window's browser, started already by the caller (in place of `firstWindow`). */
   readonly firstBrowser?: StartedBrowser | null;
-  /** Draws the open-file dialog in place of the helper programs (tests). */
+  /** Draws the open-file dialog in place of the helper programs and the browser's chooser (tests). */
   readonly dialogBackend?: DialogBackend;
 }
 
@@ -93,7 +93,16 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
   let accelerators = new Map<string, { key: AcceleratorKey; item: MenuItem }>();
   let applicationMenu: { menu: Menu; options: ApplicationMenuOptions } | null = null;
   const trays = new Set<ShellTray>();
-  const dialogs = createOpenFileDialogs({ env, platform: process.platform, backend: options.dialogBackend });
+  const dialogs = createOpenFileDialogs({
+    env,
+    platform: process.platform,
+    backend: options.dialogBackend,
+    chooseInFrame: async (frame, accept) =>
+      (await open.get(frame.window)?.controller.chooseFile(frame, accept)) ?? {
+        canceled: true,
+        filePaths: [],
+      },
+  });
 
   const reportError = (error: unknown) => {
     console.error(error instanceof Error ? (error.stack ?? error.message) : error);

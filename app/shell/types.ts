@@ -148,6 +148,8 @@ export interface OpenFileFilter {
 export interface OpenFileDialogOptions {
   readonly title: string;
   readonly filters: readonly OpenFileFilter[];
+  /** The frame that asked: where no helper program draws the dialog, the browser's chooser opens there. */
+  readonly frame?: ShellFrame | null;
 }
 
 export interface OpenFileDialogResult {
@@ -157,7 +159,7 @@ export interface OpenFileDialogResult {
   readonly unavailable?: string;
 }
 
-/** What draws the open-file dialog; the shell's own runs a helper program, tests inject one. */
+/** What draws the open-file dialog; the shell's own is a helper program or the browser's chooser, tests inject one. */
 export type DialogBackend = (options: OpenFileDialogOptions) => Promise<OpenFileDialogResult>;
 
 /** The script the shell runs in every frame before the page's own scripts. */
@@ -344,8 +346,9 @@ export interface ShellApp {
    */
   createTray(options: TrayOptions): ShellTray;
   /**
-   * An open-file dialog for one existing file, attached to no window. It never fails: without a
-   * dialog it answers no file and says why in `unavailable`.
+   * An open-file dialog for one existing file: a helper program's where one is installed (Linux),
+   * else the browser's own chooser in the frame that asked, one at a time per window. It never
+   * fails: without a dialog it answers no file and says why in `unavailable`.
    */
   showOpenDialog(options: OpenFileDialogOptions): Promise<OpenFileDialogResult>;
 

@@ -14,6 +14,7 @@ import {
   SHELL_MESSAGE,
 } from "./bridge-scripts";
 import type { CdpConnection, CdpEvent } from "./cdp";
+import { createFileChooser } from "./file-chooser";
 import { type AcceleratorKey, drawnMenu, drawnMenuBar, performMenuItem } from "./menu";
 import type { Answer, MessageHub } from "./messages";
 import { fulfillParams } from "./scheme";
@@ -27,6 +28,7 @@ import type {
   MenuRole,
   NavigationPolicy,
   NavigationVerdict,
+  OpenFileDialogResult,
   SchemeHandler,
   ShellFrame,
   ShellWindow,
@@ -64,6 +66,8 @@ export interface WindowController {
   markClosed(unexpectedExit?: BrowserExit): void;
   /** Hands the application menu's current accelerators to every frame, and closes a stale menu bar. */
   applicationMenuChanged(): void;
+  /** The browser's own file chooser in one of the window's frames; no file when the frame has gone. */
+  chooseFile(frame: ShellFrame, accept: string): Promise<OpenFileDialogResult>;
 }
 
 // Document loads that never pass the request hook (data:, blob:, filesystem:, and schemes the
@@ -171,6 +175,7 @@ export function createWindowController(options: {
     isDevelopment: host.isDevelopment,
     allowDevTools: options.allowDevTools,
   });
+  const chooser = createFileChooser({ connection });
   const listeners: Listeners = {};
   const sessions = new Map<string, Disposable>();
   /** Execution contexts of the bridge world, by session and context id, to their frame. */
@@ -800,6 +805,11 @@ export function createWindowController(options: {
         if (frame.bridgeContext) pushAccelerators(frame.bridgeContext);
       const bar = shownMenu?.bar ? state.frames.get(shownMenu.frameId)?.bridgeContext : null;
       if (bar) evaluateIn(bar, CLOSE_MENUS_EXPRESSION);
+    },
+    async chooseFile(frame, accept) {
+      const shown = state.destroyed ? undefined : state.frames.get(frame?.frameId);
+      const context = shown === frame ? shown.bridgeContext : null;
+      return context ? chooser.choose(context, accept) : { canceled: true, filePaths: [] };
     },
     markClosed(unexpectedExit) {
       if (state.destroyed) return;
