@@ -40,7 +40,7 @@ import { createSettingsService } from "./settings/settings-service";
 import { createSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from "./settings/store";
 import { createSecretStorage } from "./shell/secret-storage";
 import type { InstanceLock } from "./shell/single-instance";
-import type { BridgeInjection, OpenFileDialogResult, ShellApp, ShellWindow } from "./shell/types";
+import type { BridgeInjection, OpenFileDialogResult, ShellApp, ShellFrame, ShellWindow } from "./shell/types";
 import { THORSTEN_VOICE_FOLDER, ThorstenVoiceService } from "./speech/thorsten-voice";
 import { createVoiceWarmup, registerThorstenVoiceIpc } from "./speech/thorsten-voice-requests";
 import { voiceDownloadSourcesFromEnv } from "./speech/voice-download";
@@ -103,14 +103,17 @@ function bridgeInjection(
   return { source: readFileSync(path.join(app.appDir, "bridge", "bridge.js"), "utf8"), args };
 }
 
-/** The shell's open-file dialog. When it has none to show, the pick finds no file and the log says why, once. */
+/**
+ * The shell's open-file dialog, shown for the frame that asked. When it has none to show, the pick
+ * finds no file and the log says why, once.
+ */
 function createOpenFileDialog(
   app: ShellApp,
   logger: Logger,
-): (request: OpenFileRequest) => Promise<OpenFileDialogResult> {
+): (request: OpenFileRequest, frame: ShellFrame | null) => Promise<OpenFileDialogResult> {
   let told = false;
-  return async ({ title, filterName, extensions }) => {
-    const result = await app.showOpenDialog({ title, filters: [{ name: filterName, extensions }] });
+  return async ({ title, filterName, extensions }, frame) => {
+    const result = await app.showOpenDialog({ title, filters: [{ name: filterName, extensions }], frame });
     if (result.unavailable !== undefined && !told) {
       told = true;
       logger.warn("Kein Dateiauswahl-Dialog verfügbar; es wurde keine Datei gewählt", {
@@ -292,7 +295,8 @@ function loadCore(core: {
   const openFileDialog = createOpenFileDialog(app, coreLog);
   const musicOptions = {
     messages,
-    dialog: (_window: ShellWindow, request: OpenFileRequest) => openFileDialog(request),
+    dialog: (_window: ShellWindow, request: OpenFileRequest, frame: ShellFrame | null) =>
+      openFileDialog(request, frame),
     windows: () => app.windows(),
     resolvePageName,
     getDialogOptions: musicDialogTexts(language.translate),
@@ -423,6 +427,7 @@ function loadCore(core: {
       releaseSmoke,
       attachStudioLayout: (shown) => windowRequests.attachWindow(shown),
       attachRecovery: (shown) => recovery.attachWindow(shown),
+      logger: coreLog,
       start,
     });
     mainWindow = window;

@@ -2,7 +2,7 @@
 // pages granted a dialog get one; any other page's request answers null, as a cancel does. The
 // titles and filter names are looked up in the interface language at the moment of the pick.
 import type { OpenFileRequest } from "../music/music-requests";
-import type { MessageEvent, MessageRegistry } from "../shell/types";
+import type { MessageEvent, MessageRegistry, ShellFrame } from "../shell/types";
 import { bridgeChannel } from "../src/js/shared/bridge-channels";
 
 type PickerMethod = "pickMp3" | "pickVideo" | "pickVideoImage";
@@ -28,8 +28,11 @@ export const FILE_PICKERS: Readonly<Record<PickerMethod, OpenFileRequest>> = {
 
 export interface FilePickerOptions {
   readonly messages: MessageRegistry;
-  /** A dialog for one existing file, attached to no window. */
-  readonly dialog: (request: OpenFileRequest) => Promise<{ canceled: boolean; filePaths: readonly string[] }>;
+  /** A dialog for one existing file, shown for the frame that asked. */
+  readonly dialog: (
+    request: OpenFileRequest,
+    frame: ShellFrame | null,
+  ) => Promise<{ canceled: boolean; filePaths: readonly string[] }>;
   /** Whether the sender's page may use this settings method. */
   readonly isAllowedSettingsMethod: (event: MessageEvent, method: PickerMethod) => boolean;
   /** A text of the current interface language, or the key itself. */
@@ -57,7 +60,7 @@ export function registerFilePickerIpc(options: FilePickerOptions): void {
       filterName: translate(filterName),
       extensions,
     };
-    const chosen = await dialog(request);
+    const chosen = await dialog(request, event?.frame ?? null);
     return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
   }
 

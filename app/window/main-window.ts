@@ -2,6 +2,7 @@
 // of every frame put to the page policy, no new windows, and the hooks on its loads.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Logger } from "../settings/logger";
 import type { BridgeInjection, ShellApp, ShellWindow } from "../shell/types";
 import { type RendererTrustPolicy, rendererNavigationPolicy } from "../trust/renderer-trust-policy";
 
@@ -49,6 +50,7 @@ export interface MainWindowOptions {
   readonly attachStudioLayout: (window: ShellWindow) => void;
   /** Hooks the window's lost page process and browser to their recovery. */
   readonly attachRecovery: (window: ShellWindow) => void;
+  readonly logger: Logger;
   /** The page and size of a window that takes the place of one that went; else the shell page. */
   readonly start?: MainWindowStart;
 }
@@ -65,7 +67,8 @@ export function shellPageUrl(policy: RendererTrustPolicy): string {
 }
 
 export async function createMainWindow(options: MainWindowOptions): Promise<ShellWindow> {
-  const { app, policy, bridge, stopSpeech, warmupVoice, releaseSmoke, attachStudioLayout, start } = options;
+  const { app, policy, bridge, stopSpeech, warmupVoice, releaseSmoke, attachStudioLayout, logger, start } =
+    options;
   const window = await app.createWindow({
     width: start?.width ?? MAIN_WINDOW_SIZE.width,
     height: start?.height ?? MAIN_WINDOW_SIZE.height,
@@ -74,7 +77,9 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Shel
     allowDevTools: !app.isPackaged,
   });
   // Set before the shell lets the first page's request through, so that it decides that one too.
-  window.setNavigationPolicy(rendererNavigationPolicy(policy, app.openExternal));
+  window.setNavigationPolicy(
+    rendererNavigationPolicy(policy, app.openExternal, (url) => logger.warn("Navigation blockiert", { url })),
+  );
   window.setWindowOpenHandler((url) => {
     if (policy.isExternalWebUrl(url)) app.openExternal(url).catch(() => {});
   });
