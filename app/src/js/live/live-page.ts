@@ -110,6 +110,7 @@ export function createLivePage(options: LivePageOptions) {
       const element = byId(id);
       if (element) element.textContent = typeof record[id] === "string" ? record[id] : "";
     }
+    callHost(host, "scheduleCounterFit");
   }
 
   function applyCountersAndBar(record: SettingsRecord): void {
