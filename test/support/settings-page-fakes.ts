@@ -8,7 +8,6 @@ import type { QuizSectionTools } from "../../app/src/js/settings/live-quiz-secti
 import { dictionaryText, fillPlaceholders } from "../../app/src/js/shared/i18n-text";
 import { translationTable } from "./visible-texts";
 
-const pagesDir = path.resolve(import.meta.dirname, "../../app/src/pages");
 export const win = window as unknown as PageWindow;
 export const globals = window as unknown as Record<string, unknown>;
 
@@ -33,9 +32,11 @@ export function type(element: HTMLInputElement | HTMLTextAreaElement, value: str
   element.dispatchEvent(new Event("input"));
 }
 
-/** The page's own markup, without its scripts. */
+const builtPages = path.resolve(import.meta.dirname, "../../out/app/src/pages");
+
+/** The page's own markup as the build wrote it (run it first), without its scripts. */
 export function showPage(name: string): void {
-  const html = readFileSync(path.join(pagesDir, `${name}.html`), "utf8");
+  const html = readFileSync(path.join(builtPages, `${name}.html`), "utf8");
   const body = html.slice(html.indexOf("<body"), html.indexOf("</body>"));
   document.body.innerHTML = body.replace(/^<body[^>]*>/, "").replace(/<script[\s\S]*?<\/script>/g, "");
 }
