@@ -5,7 +5,7 @@
 // would show the emulated screen while the zoom factor is not 1.
 import type { Protocol } from "devtools-protocol";
 import type { CdpConnection } from "./cdp";
-import type { DisplayChange, Rectangle, ShellDisplay } from "./types";
+import type { DisplayChange, Rectangle, ShellDisplay, WindowGeometryControl } from "./types";
 
 const POLL_MS = 250;
 
@@ -19,27 +19,14 @@ export interface GeometryEvents {
   displayChanged(change: DisplayChange): void;
 }
 
-export interface WindowGeometry {
+export interface WindowGeometry extends WindowGeometryControl {
   start(): Promise<void>;
   stop(): void;
   /** Takes the window frame's size from the page's inner size; call while the zoom factor is 1. */
   measureFrame(inner: { width: number; height: number }): void;
-  getBounds(): Rectangle;
-  setBounds(bounds: Partial<Rectangle>): Promise<void>;
-  getContentBounds(): Rectangle;
-  setContentSize(width: number, height: number): Promise<void>;
-  getNormalBounds(): Rectangle;
-  isMaximized(): boolean;
-  maximize(): Promise<void>;
-  unmaximize(): Promise<void>;
-  isFullScreen(): boolean;
-  setFullScreen(fullScreen: boolean): Promise<void>;
   /** A minimised window comes back to its normal state; any other stays as it is. */
   restore(): Promise<void>;
   flags: { resizable: boolean; maximizable: boolean; fullScreenable: boolean };
-  getZoomFactor(): number;
-  setZoomFactor(factor: number): Promise<void>;
-  getDisplay(): ShellDisplay | null;
 }
 
 function toDisplay(info: ScreenInfo): ShellDisplay {
