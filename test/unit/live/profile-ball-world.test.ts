@@ -518,10 +518,14 @@ describe("a crowd", () => {
   }
 
   const evenFrames = () => 16.67;
+  // A busy page: about one frame in ten comes late, by up to 23 ms.
+  const lateFrames = (random: () => number) => (random() < 0.1 ? 17 + random() * 23 : 16.67);
 
   it.each([
     { width: 1920, height: 1080, frames: "even", seeds: 100, frameMs: evenFrames },
     { width: 1080, height: 1920, frames: "even", seeds: 100, frameMs: evenFrames },
+    { width: 1920, height: 1080, frames: "late", seeds: 25, frameMs: lateFrames },
+    { width: 1080, height: 1920, frames: "late", seeds: 25, frameMs: lateFrames },
   ])(
     "brings $seeds crowds of 120 at $width x $height with $frames frames to rest within 20 s, whatever the drop order",
     ({ width, height, seeds, frameMs }) => {

@@ -403,8 +403,18 @@ function showcaseRadiusTarget(
   return showTarget + (resting - showTarget) * progress;
 }
 
-/** Moves every ball by one step of `dt` ms and solves their contacts, unless the crowd sleeps. */
+/**
+ * Moves the balls on by `dt` ms in steps of about one frame each. How far a pile gives under its
+ * weight grows with the square of the step, so a pile stepped by uneven frames would pump up and
+ * down with them and never come to rest.
+ */
 export function updateProfileBallPhysics(world: ProfileBallWorld, dt: number, context: PhysicsContext): void {
+  const steps = Math.max(1, Math.round(dt / FRAME_MS));
+  for (let step = 0; step < steps; step += 1) stepProfileBallPhysics(world, dt / steps, context);
+}
+
+/** Moves every ball by one step of `dt` ms and solves their contacts, unless the crowd sleeps. */
+function stepProfileBallPhysics(world: ProfileBallWorld, dt: number, context: PhysicsContext): void {
   const { width, height } = world;
   if (world.balls.length === 0 || width <= 0 || height <= 0) return;
   const { now, sizes } = context;
