@@ -75,12 +75,10 @@ async function bareEvaluate(): Promise<number> {
   });
   try {
     const { connection } = bare;
-    const { targetInfos } = await connection.send<{ targetInfos: { targetId: string; type: string }[] }>(
-      "Target.getTargets",
-    );
+    const { targetInfos } = await connection.send("Target.getTargets");
     const page = targetInfos.find((target) => target.type === "page");
     if (!page) throw new Error("no page");
-    const { sessionId } = await connection.send<{ sessionId: string }>("Target.attachToTarget", {
+    const { sessionId } = await connection.send("Target.attachToTarget", {
       targetId: page.targetId,
       flatten: true,
     });

@@ -6,7 +6,6 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { findBrowser } from "./browser";
-import type { CdpEvent } from "./cdp";
 import { createOpenFileDialogs } from "./dialog";
 import { type AcceleratorKey, menuAccelerators, performMenuItem } from "./menu";
 import { createMessageHub } from "./messages";
@@ -197,17 +196,14 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       firstPage: new Promise<PageTarget>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error("browser-start-timeout")), START_TIMEOUT_MS);
         timer.unref();
-        connection.onSession("", (event: CdpEvent) => {
-          const params = event.params as {
-            sessionId?: string;
-            targetInfo?: { targetId: string; type: string };
-          };
+        connection.onSession("", (event) => {
           if (event.method === "Target.detachedFromTarget") {
-            if (started.window && params.sessionId === pageSessionId) windowClosed(started.window);
+            if (started.window && event.params.sessionId === pageSessionId) windowClosed(started.window);
             return;
           }
-          if (event.method !== "Target.attachedToTarget" || !params.sessionId || !params.targetInfo) return;
-          const { sessionId, targetInfo } = params;
+          if (event.method !== "Target.attachedToTarget") return;
+          const { sessionId, targetInfo } = event.params;
+          if (!sessionId || !targetInfo) return;
           if (targetInfo.type === "page" && pageSessionId === "") {
             pageSessionId = sessionId;
             clearTimeout(timer);

@@ -2,13 +2,34 @@
 // the browser reads file descriptor 3 and writes file descriptor 4. One connection carries the
 // browser's own session and every attached target's session (flat mode).
 import type { Readable, Writable } from "node:stream";
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
 import type { Disposable } from "./types";
 
-export interface CdpEvent {
-  readonly method: string;
-  readonly params: Record<string, unknown>;
-  readonly sessionId?: string;
-}
+// The protocol's own type tables: a misspelt method or event, or a wrong parameter, fails the
+// type check. Types only; nothing of the package is loaded at run time.
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+export type CdpMethod = keyof Commands;
+export type CdpResult<M extends CdpMethod> = Commands[M]["returnType"];
+type ParamsOf<M extends CdpMethod> = Commands[M]["paramsType"];
+/** A command's parameters, left out where the protocol allows it, then the session it goes to. */
+export type CdpArguments<M extends CdpMethod> =
+  ParamsOf<M> extends []
+    ? [params?: Record<string, never>, sessionId?: string]
+    : ParamsOf<M> extends [infer P]
+      ? [params: P, sessionId?: string]
+      : ParamsOf<M> extends [(infer P)?]
+        ? [params?: P, sessionId?: string]
+        : never;
+
+/** One event, its parameters typed by its method name. */
+export type CdpEvent = {
+  [E in keyof Events]: {
+    readonly method: E;
+    readonly params: Events[E] extends [infer P] ? P : Record<string, never>;
+    readonly sessionId?: string;
+  };
+}[keyof Events];
 
 export class CdpError extends Error {
   readonly code: number;
@@ -21,7 +42,7 @@ export class CdpError extends Error {
 
 export interface CdpConnection {
   /** Sends a command; resolves with its result, rejects with a CdpError. */
-  send<T = Record<string, unknown>>(method: string, params?: object, sessionId?: string): Promise<T>;
+  send<M extends CdpMethod>(method: M, ...args: CdpArguments<M>): Promise<CdpResult<M>>;
   /** Events of one session ("" for the browser's own session). */
   onSession(sessionId: string, listener: (event: CdpEvent) => void): Disposable;
   /** Resolves once the pipe has closed; every pending command has been rejected by then. */
@@ -73,7 +94,8 @@ export function createCdpConnection(options: { input: Readable; output: Writable
     const sessionId = message.sessionId ?? "";
     const listeners = sessions.get(sessionId);
     if (!listeners) return;
-    const event: CdpEvent = { method: message.method, params: message.params ?? {}, sessionId };
+    // The browser speaks the protocol these types describe.
+    const event = { method: message.method, params: message.params ?? {}, sessionId } as CdpEvent;
     for (const listener of [...listeners]) listener(event);
   }
 
@@ -104,11 +126,12 @@ export function createCdpConnection(options: { input: Readable; output: Writable
   output.on("error", finish);
 
   return {
-    send<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    send<M extends CdpMethod>(method: M, ...args: CdpArguments<M>): Promise<CdpResult<M>> {
       if (isClosed) return Promise.reject(new CdpError(CONNECTION_CLOSED, -1));
+      const [params = {}, sessionId] = args as [object | undefined, string | undefined];
       const id = nextId++;
       const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
-      return new Promise<T>((resolve, reject) => {
+      return new Promise<CdpResult<M>>((resolve, reject) => {
         pending.set(id, { resolve: resolve as (value: never) => void, reject });
         output.write(`${JSON.stringify(message)}\0`);
       });

@@ -55,11 +55,6 @@ function chooserExpression(accept: string): string {
 
 const noFile = (): OpenFileDialogResult => ({ canceled: true, filePaths: [] });
 
-interface RemoteObject {
-  readonly objectId?: string;
-  readonly className?: string;
-}
-
 export function createFileChooser(options: { readonly connection: CdpConnection }): FileChooser {
   const connection = options?.connection;
   if (typeof connection?.send !== "function") throw new TypeError("invalid-cdp-connection");
@@ -68,7 +63,7 @@ export function createFileChooser(options: { readonly connection: CdpConnection 
 
   async function pathOf(context: ChooserContext, accept: string, group: string): Promise<string | null> {
     const { sessionId, contextId } = context;
-    const evaluated = await connection.send<{ result?: RemoteObject; exceptionDetails?: unknown }>(
+    const evaluated = await connection.send(
       "Runtime.evaluate",
       {
         expression: chooserExpression(accept),
@@ -81,11 +76,8 @@ export function createFileChooser(options: { readonly connection: CdpConnection 
     );
     const file = evaluated.result;
     if (evaluated.exceptionDetails || file?.className !== "File" || !file.objectId) return null;
-    const info = await connection.send<{ path?: unknown }>(
-      "DOM.getFileInfo",
-      { objectId: file.objectId },
-      sessionId,
-    );
+    const info = await connection.send("DOM.getFileInfo", { objectId: file.objectId }, sessionId);
+    // An older browser may leave the path out.
     return typeof info.path === "string" && info.path !== "" ? info.path : null;
   }
 

@@ -227,7 +227,25 @@ export interface WindowEvents {
   closed: () => void;
 }
 
-export interface ShellWindow {
+/** Where a window is, how it shows and at what zoom. */
+export interface WindowGeometryControl {
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): Promise<void>;
+  getContentBounds(): Rectangle;
+  setContentSize(width: number, height: number): Promise<void>;
+  getNormalBounds(): Rectangle;
+  isMaximized(): boolean;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  isFullScreen(): boolean;
+  setFullScreen(fullScreen: boolean): Promise<void>;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): Promise<void>;
+  /** The display that best matches the window's bounds; null where the browser cannot tell. */
+  getDisplay(): ShellDisplay | null;
+}
+
+export interface ShellWindow extends WindowGeometryControl {
   readonly id: number;
   isDestroyed(): boolean;
   /** Navigates the main frame. Resolves when the load finished; rejects when it failed. */
@@ -244,26 +262,12 @@ export interface ShellWindow {
   /** Requests to open a new window are always refused; the handler sees their address. */
   setWindowOpenHandler(handler: (url: string) => void): void;
 
-  getBounds(): Rectangle;
-  setBounds(bounds: Partial<Rectangle>): Promise<void>;
-  getContentBounds(): Rectangle;
-  setContentSize(width: number, height: number): Promise<void>;
-  getNormalBounds(): Rectangle;
-  isMaximized(): boolean;
-  maximize(): Promise<void>;
-  unmaximize(): Promise<void>;
-  isFullScreen(): boolean;
-  setFullScreen(fullScreen: boolean): Promise<void>;
   isResizable(): boolean;
   setResizable(value: boolean): void;
   isMaximizable(): boolean;
   setMaximizable(value: boolean): void;
   isFullScreenable(): boolean;
   setFullScreenable(value: boolean): void;
-  getZoomFactor(): number;
-  setZoomFactor(factor: number): Promise<void>;
-  /** The display that best matches the window's bounds; null where the browser cannot tell. */
-  getDisplay(): ShellDisplay | null;
 
   /** Shows a menu over a frame, drawn where the frame's own scripts cannot reach it. */
   popupMenu(options: PopupMenuOptions): void;

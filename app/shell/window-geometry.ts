@@ -3,33 +3,15 @@
 // turns changes into events; the flags are enforced here, also against the window manager. The
 // displays are read the same way, from the browser's own view of the screens: the page's `screen`
 // would show the emulated screen while the zoom factor is not 1.
+import type { Protocol } from "devtools-protocol";
 import type { CdpConnection } from "./cdp";
-import type { DisplayChange, Rectangle, ShellDisplay } from "./types";
+import type { DisplayChange, Rectangle, ShellDisplay, WindowGeometryControl } from "./types";
 
 const POLL_MS = 250;
 
-type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
-
-interface BrowserBounds {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-  windowState?: WindowState;
-}
-
-interface ScreenInfo {
-  id: string;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  availLeft: number;
-  availTop: number;
-  availWidth: number;
-  availHeight: number;
-  devicePixelRatio: number;
-}
+type BrowserBounds = Protocol.Browser.Bounds;
+type WindowState = Protocol.Browser.WindowState;
+type ScreenInfo = Protocol.Emulation.ScreenInfo;
 
 export interface GeometryEvents {
   moved(): void;
@@ -37,27 +19,14 @@ export interface GeometryEvents {
   displayChanged(change: DisplayChange): void;
 }
 
-export interface WindowGeometry {
+export interface WindowGeometry extends WindowGeometryControl {
   start(): Promise<void>;
   stop(): void;
   /** Takes the window frame's size from the page's inner size; call while the zoom factor is 1. */
   measureFrame(inner: { width: number; height: number }): void;
-  getBounds(): Rectangle;
-  setBounds(bounds: Partial<Rectangle>): Promise<void>;
-  getContentBounds(): Rectangle;
-  setContentSize(width: number, height: number): Promise<void>;
-  getNormalBounds(): Rectangle;
-  isMaximized(): boolean;
-  maximize(): Promise<void>;
-  unmaximize(): Promise<void>;
-  isFullScreen(): boolean;
-  setFullScreen(fullScreen: boolean): Promise<void>;
   /** A minimised window comes back to its normal state; any other stays as it is. */
   restore(): Promise<void>;
   flags: { resizable: boolean; maximizable: boolean; fullScreenable: boolean };
-  getZoomFactor(): number;
-  setZoomFactor(factor: number): Promise<void>;
-  getDisplay(): ShellDisplay | null;
 }
 
 function toDisplay(info: ScreenInfo): ShellDisplay {
@@ -192,11 +161,7 @@ export function createWindowGeometry(options: {
     if (!screensReadable) return;
     let infos: ScreenInfo[];
     try {
-      ({ screenInfos: infos } = await connection.send<{ screenInfos: ScreenInfo[] }>(
-        "Emulation.getScreenInfos",
-        {},
-        pageSession,
-      ));
+      ({ screenInfos: infos } = await connection.send("Emulation.getScreenInfos", {}, pageSession));
     } catch {
       // An older browser without the command: the window's display stays unknown.
       screensReadable = false;
@@ -210,7 +175,7 @@ export function createWindowGeometry(options: {
 
   async function read(): Promise<void> {
     await readDisplays();
-    const result = await connection.send<{ bounds: BrowserBounds }>("Browser.getWindowBounds", { windowId });
+    const result = await connection.send("Browser.getWindowBounds", { windowId });
     const before = { ...normalBounds };
     const { moved, resized, stateChanged } = take(result.bounds);
     if (stateChanged !== null && (stateChanged === "fullscreen") !== (state === "fullscreen")) {
@@ -243,10 +208,7 @@ export function createWindowGeometry(options: {
 
   return {
     async start() {
-      const found = await connection.send<{ windowId: number; bounds: BrowserBounds }>(
-        "Browser.getWindowForTarget",
-        { targetId },
-      );
+      const found = await connection.send("Browser.getWindowForTarget", { targetId });
       windowId = found.windowId;
       take(found.bounds);
       await readDisplays();

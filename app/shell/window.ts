@@ -1,55 +1,36 @@
 // One app window: its page target (and the targets of out-of-process frames, should the browser
-// split a frame off), the frame tree, the bridge in every frame, the navigation hook, the private
-// schemes, and the messages between its frames and the core.
-import {
-  acceleratorsExpression,
-  BRIDGE_BINDING,
-  BRIDGE_WORLD,
-  bridgeScripts,
-  CLOSE_MENUS_EXPRESSION,
-  deliveryExpression,
-  menuBarExpression,
-  PAGE_MESSAGE,
-  popupExpression,
-  SHELL_MESSAGE,
-} from "./bridge-scripts";
+// split a frame off), composed of its frame tree, its navigation gate, the bridge in every frame,
+// its menus and its geometry; here the browser's events are routed to them, and the window's
+// loads, close and crash are followed.
+import type { Protocol } from "devtools-protocol";
+import { bridgeScripts } from "./bridge-scripts";
 import type { CdpConnection, CdpEvent } from "./cdp";
 import { createFileChooser } from "./file-chooser";
-import { type AcceleratorKey, drawnMenu, drawnMenuBar, performMenuItem } from "./menu";
-import type { Answer, MessageHub } from "./messages";
-import { fulfillParams } from "./scheme";
+import type { AcceleratorKey } from "./menu";
+import type { MessageHub } from "./messages";
 import type {
   BridgeInjection,
   BrowserExit,
   DisplayChange,
   Disposable,
-  Menu,
-  MenuItem,
-  MenuRole,
-  NavigationPolicy,
-  NavigationVerdict,
   OpenFileDialogResult,
-  SchemeHandler,
   ShellFrame,
   ShellWindow,
   WindowEvents,
 } from "./types";
+import { createBridgeBinding, evaluateIn, type ShellMessage } from "./window-bridge";
+import { createFrameTree, type WindowFrame } from "./window-frames";
 import { createWindowGeometry, type WindowGeometry } from "./window-geometry";
+import { createWindowMenus, type MenuHost } from "./window-menus";
+import { createNavigationGate, type NavigationHost } from "./window-navigation";
 
-export interface WindowHost {
+export interface WindowHost extends NavigationHost, MenuHost {
   readonly connection: CdpConnection;
   readonly messages: MessageHub;
   readonly isDevelopment: boolean;
-  /** Registered private schemes, without the colon. */
-  schemes(): readonly string[];
-  schemeHandler(scheme: string): SchemeHandler | undefined;
-  reportError(error: unknown): void;
   /** The application menu's accelerators, which the relay of every frame catches. */
   accelerators(): readonly AcceleratorKey[];
   runAccelerator(id: string): void;
-  /** The application menu for the window's menu bar; null where the bar must not show. */
-  menuBar(window: ShellWindow): Menu | null;
-  quit(): void;
   displayChanged(change: DisplayChange): void;
 }
 
@@ -70,95 +51,7 @@ export interface WindowController {
   chooseFile(frame: ShellFrame, accept: string): Promise<OpenFileDialogResult>;
 }
 
-// Document loads that never pass the request hook (data:, blob:, filesystem:, and schemes the
-// browser hands to other programs, such as mailto:) cannot be held for the navigation policy;
-// every document the shell lets through refuses them as frames and as form targets, the relay
-// stops such navigations as they start, and a main frame that starts one anyway is stopped. The
-// policy hears of each, so that it can log what it blocked.
-const DOCUMENT_POLICY = "frame-src file: http: https:; form-action file: http: https:";
-const HOOKED_SCHEMES = new Set(["file", "http", "https"]);
-const HARMLESS_DOCUMENTS = new Set(["about:blank", "about:srcdoc"]);
-
-let documentCounter = 0;
-const nextDocumentId = (): string => {
-  documentCounter += 1;
-  return `doc-${documentCounter}`;
-};
-
-function schemeOf(url: string): string {
-  const colon = url.indexOf(":");
-  return colon > 0 ? url.slice(0, colon).toLowerCase() : "";
-}
-
-/** "ConnectionRefused" -> "net::ERR_CONNECTION_REFUSED", as the browser writes its errors. */
-function errorTextOf(reason: string): string {
-  return `net::ERR_${reason.replace(/([a-z])([A-Z])/g, "$1_$2").toUpperCase()}`;
-}
-
-class Frame implements ShellFrame {
-  url = "";
-  documentId = nextDocumentId();
-  attached = true;
-  errorPage = false;
-  bridgeContext: { sessionId: string; contextId: number } | null = null;
-
-  constructor(
-    readonly frameId: string,
-    public parentId: string | null,
-    private readonly owner: WindowState,
-  ) {}
-
-  get parent(): ShellFrame | null {
-    return this.parentId ? (this.owner.frames.get(this.parentId) ?? null) : null;
-  }
-
-  get isMainFrame(): boolean {
-    return this.frameId === this.owner.mainFrameId;
-  }
-
-  get window(): ShellWindow {
-    return this.owner.api;
-  }
-
-  send(channel: string, ...args: unknown[]): boolean {
-    if (!this.attached || !this.bridgeContext || this.owner.destroyed) return false;
-    return this.owner.deliver(this.bridgeContext, { t: "notice", channel: String(channel), args });
-  }
-}
-
-interface WindowState {
-  readonly frames: Map<string, Frame>;
-  mainFrameId: string;
-  destroyed: boolean;
-  readonly api: ShellWindow;
-  deliver(context: { sessionId: string; contextId: number }, message: unknown): boolean;
-}
-
 type Listeners = { [E in keyof WindowEvents]?: Set<WindowEvents[E]> };
-
-interface RequestPaused {
-  requestId: string;
-  request: { url: string; method: string; headers: Record<string, string> };
-  frameId: string;
-  resourceType: string;
-  responseStatusCode?: number;
-  responseStatusText?: string;
-  responseErrorReason?: string;
-  responseHeaders?: { name: string; value: string }[];
-}
-
-interface CdpFrame {
-  id: string;
-  parentId?: string;
-  url: string;
-  urlFragment?: string;
-  unreachableUrl?: string;
-}
-
-interface FrameTree {
-  frame: CdpFrame;
-  childFrames?: FrameTree[];
-}
 
 export function createWindowController(options: {
   id: number;
@@ -171,32 +64,16 @@ export function createWindowController(options: {
 }): WindowController {
   const { id, targetId, host } = options;
   const { connection } = host;
-  const scripts = bridgeScripts(options.bridge, {
-    isDevelopment: host.isDevelopment,
-    allowDevTools: options.allowDevTools,
-  });
   const chooser = createFileChooser({ connection });
   const listeners: Listeners = {};
   const sessions = new Map<string, Disposable>();
-  /** Execution contexts of the bridge world, by session and context id, to their frame. */
-  const contexts = new Map<string, string>();
-  const failures = new Map<string, string>();
+  let destroyed = false;
   let pageSession = "";
-  let policy: NavigationPolicy = () => "allow";
   let openHandler: (url: string) => void = () => {};
   let geometry: WindowGeometry | null = null;
   let loads: { resolve: () => void; reject: (error: Error) => void }[] = [];
-  // The menu the relay of one frame shows: the right-click menu, or the menu bar over the page.
-  let shownMenu: { id: number; frameId: string; entries: readonly MenuItem[]; bar: boolean } | null = null;
-  let nextMenuId = 1;
   let devToolsTargetId: string | null = null;
-  // The first page loads while the core is still handed its window; its policy decides that load.
-  let openPolicy: () => void = () => {};
-  const policyReady = new Promise<void>((resolve) => {
-    openPolicy = resolve;
-  });
-
-  const contextKey = (sessionId: string, contextId: number) => `${sessionId}|${contextId}`;
+  const ignore = () => {};
 
   function emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
     const set = listeners[event] as Set<(...values: Parameters<WindowEvents[E]>) => void> | undefined;
@@ -209,27 +86,55 @@ export function createWindowController(options: {
     }
   }
 
-  const ignore = () => {};
-  const send = (method: string, params: object, sessionId: string) =>
-    connection.send(method, params, sessionId);
-
-  function frameFor(frameId: string, parentId: string | null): Frame {
-    let frame = state.frames.get(frameId);
-    if (!frame) {
-      frame = new Frame(frameId, parentId, state);
-      state.frames.set(frameId, frame);
-    } else if (parentId !== null) frame.parentId = parentId;
-    return frame;
+  function geo(): WindowGeometry {
+    if (!geometry) throw new Error("window-not-ready");
+    return geometry;
   }
 
-  function detachFrame(frameId: string): void {
-    const frame = state.frames.get(frameId);
-    if (!frame) return;
-    for (const child of [...state.frames.values()])
-      if (child.parentId === frameId) detachFrame(child.frameId);
-    frame.attached = false;
-    frame.bridgeContext = null;
-    state.frames.delete(frameId);
+  const frames = createFrameTree({
+    mainFrameId: targetId,
+    window: () => api,
+    isDestroyed: () => destroyed,
+    deliver: (context, message) => bridge.deliver(context, message),
+  });
+  const navigation = createNavigationGate({
+    connection,
+    host,
+    frameOf: (frameId) => frames.get(frameId) ?? null,
+    mainFrameId: targetId,
+  });
+  const bridge = createBridgeBinding({
+    connection,
+    messages: host.messages,
+    frames,
+    scripts: bridgeScripts(options.bridge, {
+      isDevelopment: host.isDevelopment,
+      allowDevTools: options.allowDevTools,
+    }),
+    sender: () => (destroyed ? null : api),
+    accelerators: () => host.accelerators(),
+    onShellMessage,
+  });
+
+  function onShellMessage(frame: WindowFrame, message: ShellMessage): void {
+    switch (message.type) {
+      case "context-menu":
+        emit("context-menu", { frame, x: message.x, y: message.y, isEditable: message.isEditable });
+        break;
+      case "blocked-navigation":
+        // Already stopped in the page; whatever the verdict, it is not followed.
+        navigation.decide(message.url, frame, frame.isMainFrame);
+        break;
+      case "accelerator":
+        host.runAccelerator(message.id);
+        break;
+      case "menu-bar":
+        menus.toggleMenuBar();
+        break;
+      case "menu-choice":
+        menus.choose(frame, message.id, message.index);
+        break;
+    }
   }
 
   function settleLoads(error: Error | null): void {
@@ -241,19 +146,19 @@ export function createWindowController(options: {
     }
   }
 
-  function onFrameNavigated(cdpFrame: CdpFrame): void {
-    const frame = frameFor(cdpFrame.id, cdpFrame.parentId ?? null);
-    frame.url = cdpFrame.url + (cdpFrame.urlFragment ?? "");
-    frame.documentId = nextDocumentId();
-    frame.errorPage = cdpFrame.unreachableUrl !== undefined;
+  function showsPlaceholderOrError(): boolean {
+    const main = frames.main();
+    return !main || main.errorPage || main.url === options.placeholderUrl;
+  }
+
+  function onFrameNavigated(sessionFrame: Protocol.Page.Frame): void {
+    const frame = frames.navigated(sessionFrame);
     if (frame.url === options.placeholderUrl) return;
     emit("new-document", frame, frame.url);
-    if (cdpFrame.unreachableUrl !== undefined) {
-      const reason = failures.get(frame.frameId);
-      failures.delete(frame.frameId);
+    if (sessionFrame.unreachableUrl !== undefined) {
       const failure = {
-        url: cdpFrame.unreachableUrl,
-        errorText: reason ? errorTextOf(reason) : "net::ERR_FAILED",
+        url: sessionFrame.unreachableUrl,
+        errorText: navigation.takeFailure(frame.frameId),
         isMainFrame: frame.isMainFrame,
       };
       emit("did-fail-load", failure);
@@ -261,211 +166,15 @@ export function createWindowController(options: {
     }
   }
 
-  function showsPlaceholderOrError(): boolean {
-    const main = state.frames.get(state.mainFrameId);
-    return !main || main.errorPage || main.url === options.placeholderUrl;
-  }
-
-  function seedTree(tree: FrameTree): void {
-    const frame = frameFor(tree.frame.id, tree.frame.parentId ?? null);
-    frame.url = tree.frame.url + (tree.frame.urlFragment ?? "");
-    for (const child of tree.childFrames ?? []) seedTree(child);
-  }
-
-  function decideNavigation(url: string, frame: Frame | null, isMainFrame: boolean): NavigationVerdict {
-    try {
-      return policy({ url, frame, isMainFrame });
-    } catch (error) {
-      host.reportError(error);
-      return "cancel";
-    }
-  }
-
-  async function decide(sessionId: string, paused: RequestPaused): Promise<void> {
-    const { requestId, request } = paused;
-    if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
-      if (paused.responseErrorReason !== undefined) {
-        failures.set(paused.frameId, paused.responseErrorReason);
-        await send("Fetch.continueRequest", { requestId }, sessionId);
-        return;
-      }
-      const headers = (paused.responseHeaders ?? []).filter(
-        (entry) => entry.name.toLowerCase() !== "content-security-policy" || entry.value !== DOCUMENT_POLICY,
-      );
-      await send(
-        "Fetch.continueResponse",
-        {
-          requestId,
-          responseCode: paused.responseStatusCode,
-          responseHeaders: [...headers, { name: "Content-Security-Policy", value: DOCUMENT_POLICY }],
-        },
-        sessionId,
-      );
-      return;
-    }
-    if (paused.resourceType === "Document") {
-      await policyReady;
-      const frame = state.frames.get(paused.frameId) ?? null;
-      const verdict = decideNavigation(request.url, frame, paused.frameId === state.mainFrameId);
-      if (verdict !== "allow") {
-        await send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId);
-        return;
-      }
-    }
-    const scheme = schemeOf(request.url);
-    if (!host.schemes().includes(scheme)) {
-      await send("Fetch.continueRequest", { requestId }, sessionId);
-      return;
-    }
-    const handler = host.schemeHandler(scheme);
-    if (!handler) {
-      await send("Fetch.failRequest", { requestId, errorReason: "Failed" }, sessionId);
-      return;
-    }
-    const schemeRequest = { url: request.url, method: request.method, headers: { ...request.headers } };
-    let params: object;
-    try {
-      params = await fulfillParams(schemeRequest, await handler(schemeRequest));
-    } catch (error) {
-      host.reportError(error);
-      params = { responseCode: 500, responseHeaders: [] };
-    }
-    await send("Fetch.fulfillRequest", { requestId, ...params }, sessionId);
-  }
-
-  async function onBinding(sessionId: string, params: Record<string, unknown>): Promise<void> {
-    if (params.name !== BRIDGE_BINDING || typeof params.payload !== "string") return;
-    const contextId = params.executionContextId as number;
-    const frameId = contexts.get(contextKey(sessionId, contextId));
-    const frame = frameId ? state.frames.get(frameId) : undefined;
-    if (!frame) return;
-    const kind = params.payload.slice(0, 1);
-    const text = params.payload.slice(1);
-    if (kind === SHELL_MESSAGE) {
-      onShellMessage(frame, text);
-      return;
-    }
-    if (kind !== PAGE_MESSAGE) return;
-    const answer: Answer | null = await host.messages.receive(
-      { window: state.destroyed ? null : state.api, frame },
-      text,
-    );
-    if (answer) state.deliver({ sessionId, contextId }, answer);
-  }
-
-  function onShellMessage(frame: Frame, text: string): void {
-    let message: {
-      type?: unknown;
-      x?: unknown;
-      y?: unknown;
-      isEditable?: unknown;
-      id?: unknown;
-      url?: unknown;
-    };
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (message.type === "context-menu") {
-      emit("context-menu", {
-        frame,
-        x: Number(message.x) || 0,
-        y: Number(message.y) || 0,
-        isEditable: message.isEditable === true,
-      });
-    } else if (message.type === "blocked-navigation" && typeof message.url === "string") {
-      // Already stopped in the page; whatever the verdict, it is not followed.
-      decideNavigation(message.url, frame, frame.isMainFrame);
-    } else if (message.type === "accelerator" && typeof message.id === "string") {
-      host.runAccelerator(message.id);
-    } else if (message.type === "menu-bar") {
-      showMenuBar();
-    } else if (message.type === "menu-choice") {
-      const chosen = shownMenu;
-      shownMenu = null;
-      const { id, index } = message as { id?: unknown; index?: unknown };
-      if (!chosen || chosen.id !== id || chosen.frameId !== frame.frameId || typeof index !== "number")
-        return;
-      const item = chosen.entries[index];
-      // The menu bar's edits go to whatever has the focus again once the bar has closed.
-      const sessionId = chosen.bar ? pageSession : (frame.bridgeContext?.sessionId ?? pageSession);
-      if (item) {
-        performMenuItem(item, {
-          quit: host.quit,
-          edit: (role) => {
-            performEditIn(sessionId, role).catch(ignore);
-          },
-          reportError: host.reportError,
-        });
-      }
-    }
-  }
-
-  function evaluateIn(context: { sessionId: string; contextId: number }, expression: string): void {
-    send("Runtime.evaluate", { expression, contextId: context.contextId }, context.sessionId).catch(ignore);
-  }
-
-  /** Shows the menu bar over the window's page, or closes it when it shows; never in full screen. */
-  function showMenuBar(): void {
-    const main = state.frames.get(state.mainFrameId);
-    const context = main?.bridgeContext;
-    const menu = state.destroyed || !main || !context || geo().isFullScreen() ? null : host.menuBar(api);
-    if (!main || !context || !menu) return;
-    const entries: MenuItem[] = [];
-    const id = nextMenuId++;
-    shownMenu = { id, frameId: main.frameId, entries, bar: true };
-    evaluateIn(context, menuBarExpression({ id, menus: drawnMenuBar(menu, entries) }));
-  }
-
-  const EDIT_KEYS: Readonly<Record<Exclude<MenuRole, "quit">, { key: string; shift?: boolean }>> = {
-    undo: { key: "z" },
-    redo: { key: "z", shift: true },
-    cut: { key: "x" },
-    copy: { key: "c" },
-    paste: { key: "v" },
-    selectAll: { key: "a" },
-  };
-
-  // The browser performs the edit itself, on the focused element and with the system clipboard,
-  // as if the user had pressed the shortcut.
-  async function performEditIn(sessionId: string, role: Exclude<MenuRole, "quit">): Promise<void> {
-    const { key, shift } = EDIT_KEYS[role];
-    const modifiers = (process.platform === "darwin" ? 4 : 2) | (shift ? 8 : 0);
-    const code = `Key${key.toUpperCase()}`;
-    const event = { key, code, modifiers, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) };
-    await send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...event, commands: [role] }, sessionId);
-    await send("Input.dispatchKeyEvent", { type: "keyUp", ...event }, sessionId);
-  }
-
-  function pushAccelerators(context: { sessionId: string; contextId: number }): void {
-    send(
-      "Runtime.evaluate",
-      { expression: acceleratorsExpression(host.accelerators()), contextId: context.contextId },
-      context.sessionId,
-    ).catch(ignore);
-  }
-
-  function onContextCreated(sessionId: string, context: Record<string, unknown>): void {
-    const aux = (context.auxData ?? {}) as { frameId?: string; type?: string };
-    const frameId = aux.frameId;
-    if (context.name !== BRIDGE_WORLD || aux.type !== "isolated" || !frameId) return;
-    const contextId = context.id as number;
-    contexts.set(contextKey(sessionId, contextId), frameId);
-    const frame = state.frames.get(frameId);
-    if (frame) frame.bridgeContext = { sessionId, contextId };
-    pushAccelerators({ sessionId, contextId });
-    if (frame?.isMainFrame) measureFrame(sessionId, contextId);
-  }
-
   function measureFrame(sessionId: string, contextId: number): void {
-    send(
-      "Runtime.evaluate",
-      { expression: "[innerWidth, innerHeight]", contextId, returnByValue: true },
-      sessionId,
-    )
+    connection
+      .send(
+        "Runtime.evaluate",
+        { expression: "[innerWidth, innerHeight]", contextId, returnByValue: true },
+        sessionId,
+      )
       .then((result) => {
-        const value = (result as { result?: { value?: unknown } }).result?.value;
+        const value: unknown = result.result?.value;
         if (Array.isArray(value) && value.length === 2) {
           geometry?.measureFrame({ width: Number(value[0]), height: Number(value[1]) });
         }
@@ -473,71 +182,48 @@ export function createWindowController(options: {
       .catch(ignore);
   }
 
-  function forgetContexts(sessionId: string, contextId: number | null): void {
-    for (const [key, frameId] of [...contexts]) {
-      const [keySession, keyContext] = key.split("|");
-      if (keySession !== sessionId || (contextId !== null && Number(keyContext) !== contextId)) continue;
-      contexts.delete(key);
-      const frame = state.frames.get(frameId);
-      if (
-        frame?.bridgeContext?.sessionId === sessionId &&
-        frame.bridgeContext.contextId === Number(keyContext)
-      ) {
-        frame.bridgeContext = null;
-      }
-    }
-  }
-
   function onEvent(sessionId: string, isPage: boolean, event: CdpEvent): void {
-    const { params } = event;
     switch (event.method) {
       case "Fetch.requestPaused":
-        decide(sessionId, params as unknown as RequestPaused).catch(ignore);
+        navigation.onRequestPaused(sessionId, event.params).catch(ignore);
         break;
       case "Runtime.bindingCalled":
-        onBinding(sessionId, params).catch((error) => host.reportError(error));
+        bridge.onBindingCalled(sessionId, event.params).catch((error) => host.reportError(error));
         break;
-      case "Runtime.executionContextCreated":
-        onContextCreated(sessionId, params.context as Record<string, unknown>);
+      case "Runtime.executionContextCreated": {
+        const created = frames.contextCreated(sessionId, event.params.context);
+        if (!created) break;
+        bridge.pushAccelerators(created.bridge);
+        if (created.frame?.isMainFrame) measureFrame(sessionId, created.bridge.contextId);
         break;
+      }
       case "Runtime.executionContextDestroyed":
-        forgetContexts(sessionId, params.executionContextId as number);
+        frames.forgetContexts(sessionId, event.params.executionContextId);
         break;
       case "Runtime.executionContextsCleared":
-        forgetContexts(sessionId, null);
+        frames.forgetContexts(sessionId, null);
         break;
       case "Page.frameAttached":
-        frameFor(params.frameId as string, (params.parentFrameId as string | undefined) ?? null);
+        frames.ensure(event.params.frameId, event.params.parentFrameId ?? null);
         break;
       case "Page.frameNavigated":
-        onFrameNavigated(params.frame as CdpFrame);
+        onFrameNavigated(event.params.frame);
         break;
       case "Page.navigatedWithinDocument": {
-        const frame = state.frames.get(params.frameId as string);
-        if (frame) frame.url = params.url as string;
+        const frame = frames.get(event.params.frameId);
+        if (frame) frame.url = event.params.url;
         break;
       }
       case "Page.frameDetached":
         // A frame that moves into a process of its own is "swapped" and lives on in its new target.
-        if (params.reason !== "swap") detachFrame(params.frameId as string);
+        if (event.params.reason !== "swap") frames.detach(event.params.frameId);
         break;
-      case "Page.frameStartedNavigating": {
-        const url = params.url as string;
-        if (
-          params.frameId === state.mainFrameId &&
-          params.navigationType === "differentDocument" &&
-          !HOOKED_SCHEMES.has(schemeOf(url)) &&
-          !host.schemes().includes(schemeOf(url)) &&
-          !HARMLESS_DOCUMENTS.has(url)
-        ) {
-          send("Page.stopLoading", {}, sessionId).catch(ignore);
-          decideNavigation(url, state.frames.get(state.mainFrameId) ?? null, true);
-        }
+      case "Page.frameStartedNavigating":
+        navigation.onFrameStartedNavigating(sessionId, event.params);
         break;
-      }
       case "Page.windowOpen":
         try {
-          openHandler(String(params.url));
+          openHandler(String(event.params.url));
         } catch (error) {
           host.reportError(error);
         }
@@ -549,22 +235,21 @@ export function createWindowController(options: {
         }
         break;
       case "Target.attachedToTarget":
-        onChildTarget(params).catch(ignore);
+        onChildTarget(event.params.sessionId, event.params.targetInfo.type).catch(ignore);
         break;
       case "Target.detachedFromTarget":
-        dropSession(params.sessionId as string);
+        dropSession(event.params.sessionId);
         break;
     }
   }
 
   // The browser's own session tells how a page process ended (the page's session only that it did).
   function onBrowserEvent(event: CdpEvent): void {
+    if (event.method !== "Target.targetCrashed" || event.params.targetId !== targetId || destroyed) return;
     const { params } = event;
-    if (event.method !== "Target.targetCrashed" || params.targetId !== targetId || state.destroyed) return;
-    forgetContexts(pageSession, null);
+    frames.forgetContexts(pageSession, null);
     // The frames of the dead document went with it; the main frame stays for the next load.
-    for (const frame of [...state.frames.values()])
-      if (frame.parentId === state.mainFrameId) detachFrame(frame.frameId);
+    for (const frame of [...frames.all()]) if (frame.parentId === targetId) frames.detach(frame.frameId);
     // Loads that waited for the dead page fail first, so that a listener may start a new one.
     settleLoads(new Error("render-process-gone"));
     emit("render-process-gone", {
@@ -573,22 +258,20 @@ export function createWindowController(options: {
     });
   }
 
-  async function onChildTarget(params: Record<string, unknown>): Promise<void> {
-    const sessionId = params.sessionId as string;
-    const info = params.targetInfo as { type?: string };
-    if (info.type === "iframe") {
+  async function onChildTarget(sessionId: string, type: string): Promise<void> {
+    if (type === "iframe") {
       await setUpSession(sessionId, false);
       return;
     }
     // Workers and the like: let them run, unwatched.
-    await send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(ignore);
+    await connection.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(ignore);
     await connection.send("Target.detachFromTarget", { sessionId }).catch(ignore);
   }
 
   function dropSession(sessionId: string): void {
     sessions.get(sessionId)?.dispose();
     sessions.delete(sessionId);
-    forgetContexts(sessionId, null);
+    frames.forgetContexts(sessionId, null);
   }
 
   async function setUpSession(sessionId: string, isPage: boolean): Promise<void> {
@@ -596,51 +279,36 @@ export function createWindowController(options: {
       sessionId,
       connection.onSession(sessionId, (event) => onEvent(sessionId, isPage, event)),
     );
-    const patterns = [
-      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-      { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
-      ...host.schemes().map((scheme) => ({ urlPattern: `${scheme}:*`, requestStage: "Request" })),
-    ];
     // The commands of one session run in order, so the bridge is in place before the target runs.
     const steps = [
-      send("Page.enable", {}, sessionId),
-      send("Runtime.enable", {}, sessionId),
-      send("Runtime.addBinding", { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }, sessionId),
-      send(
-        "Page.addScriptToEvaluateOnNewDocument",
-        { source: scripts.relay, worldName: BRIDGE_WORLD, runImmediately: true },
-        sessionId,
-      ),
-      send(
-        "Page.addScriptToEvaluateOnNewDocument",
-        { source: scripts.channel, runImmediately: true },
-        sessionId,
-      ),
-      send("Fetch.enable", { patterns }, sessionId),
-      send(
+      connection.send("Page.enable", {}, sessionId),
+      connection.send("Runtime.enable", {}, sessionId),
+      ...bridge.install(sessionId),
+      connection.send("Fetch.enable", { patterns: navigation.patterns() }, sessionId),
+      connection.send(
         "Target.setAutoAttach",
         { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
         sessionId,
       ),
     ];
-    const tree = send("Page.getFrameTree", {}, sessionId);
-    const run = send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    const tree = connection.send("Page.getFrameTree", {}, sessionId);
+    const run = connection.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
     await Promise.all(steps);
-    seedTree((await tree).frameTree as FrameTree);
+    frames.seed((await tree).frameTree);
     await run;
   }
 
   const api: ShellWindow = {
     id,
-    isDestroyed: () => state.destroyed,
+    isDestroyed: () => destroyed,
     async loadURL(url) {
-      if (state.destroyed) throw new Error("window-destroyed");
+      if (destroyed) throw new Error("window-destroyed");
       if (!pageSession) throw new Error("window-not-ready");
       const loaded = new Promise<void>((resolve, reject) => {
         loads.push({ resolve, reject });
       });
       loaded.catch(ignore);
-      const result = await connection.send<{ errorText?: string }>("Page.navigate", { url }, pageSession);
+      const result = await connection.send("Page.navigate", { url }, pageSession);
       if (result.errorText) {
         settleLoads(new Error(result.errorText));
         throw new Error(result.errorText);
@@ -648,11 +316,11 @@ export function createWindowController(options: {
       await loaded;
     },
     close() {
-      if (state.destroyed) return;
+      if (destroyed) return;
       connection.send("Target.closeTarget", { targetId }).catch(ignore);
     },
     focus() {
-      if (state.destroyed) return;
+      if (destroyed) return;
       // A minimised window is restored first: activating it alone leaves it in the task bar.
       (geometry?.restore() ?? Promise.resolve())
         .catch(ignore)
@@ -660,29 +328,14 @@ export function createWindowController(options: {
         .catch(ignore);
     },
     setTitle(title) {
-      const context = state.frames.get(state.mainFrameId)?.bridgeContext;
-      if (!context) return;
-      send(
-        "Runtime.evaluate",
-        { expression: `document.title = ${JSON.stringify(String(title))}`, contextId: context.contextId },
-        context.sessionId,
-      ).catch(ignore);
+      const context = frames.main()?.bridgeContext;
+      if (context) evaluateIn(connection, context, `document.title = ${JSON.stringify(String(title))}`);
     },
-    mainFrame: () => (state.destroyed ? null : (state.frames.get(state.mainFrameId) ?? null)),
-    frames() {
-      if (state.destroyed) return [];
-      const ordered: ShellFrame[] = [];
-      const visit = (frame: Frame) => {
-        ordered.push(frame);
-        for (const child of state.frames.values()) if (child.parentId === frame.frameId) visit(child);
-      };
-      const main = state.frames.get(state.mainFrameId);
-      if (main) visit(main);
-      return ordered;
-    },
+    mainFrame: () => (destroyed ? null : (frames.main() ?? null)),
+    frames: () => (destroyed ? [] : frames.ordered()),
     setNavigationPolicy(next) {
       if (typeof next !== "function") throw new TypeError("invalid-navigation-policy");
-      policy = next;
+      navigation.setPolicy(next);
     },
     setWindowOpenHandler(handler) {
       if (typeof handler !== "function") throw new TypeError("invalid-window-open-handler");
@@ -712,27 +365,16 @@ export function createWindowController(options: {
     },
     getZoomFactor: () => geo().getZoomFactor(),
     setZoomFactor: (factor) => geo().setZoomFactor(factor),
-    getDisplay: () => (state.destroyed ? null : geo().getDisplay()),
-    popupMenu({ frame, x, y, menu }) {
-      const shown = frame ? state.frames.get(frame.frameId) : undefined;
-      const context = shown?.bridgeContext;
-      if (state.destroyed || !shown || !context) return;
-      const entries: MenuItem[] = [];
-      const id = nextMenuId++;
-      const items = drawnMenu(menu, entries);
-      shownMenu = { id, frameId: shown.frameId, entries, bar: false };
-      evaluateIn(context, popupExpression({ id, x: Number(x) || 0, y: Number(y) || 0, items }));
-    },
+    getDisplay: () => (destroyed ? null : geo().getDisplay()),
+    popupMenu: (popup) => menus.popup(popup),
     async performEdit(role) {
-      if (state.destroyed || !pageSession) return;
-      await performEditIn(pageSession, role);
+      if (destroyed || !pageSession) return;
+      await menus.performEdit(pageSession, role);
     },
     async toggleDevTools() {
-      if (state.destroyed || !options.allowDevTools) return;
+      if (destroyed || !options.allowDevTools) return;
       if (devToolsTargetId) {
-        const { targetInfos } = await connection.send<{ targetInfos: { targetId: string }[] }>(
-          "Target.getTargets",
-        );
+        const { targetInfos } = await connection.send("Target.getTargets");
         const open = targetInfos.some((info) => info.targetId === devToolsTargetId);
         const closing = devToolsTargetId;
         devToolsTargetId = null;
@@ -741,7 +383,7 @@ export function createWindowController(options: {
           return;
         }
       }
-      const opened = await connection.send<{ targetId: string }>("Target.openDevTools", { targetId });
+      const opened = await connection.send("Target.openDevTools", { targetId });
       devToolsTargetId = opened.targetId;
     },
     on(event, listener) {
@@ -756,31 +398,19 @@ export function createWindowController(options: {
     },
   };
 
-  function geo(): WindowGeometry {
-    if (!geometry) throw new Error("window-not-ready");
-    return geometry;
-  }
-
-  const state: WindowState = {
-    frames: new Map(),
-    mainFrameId: targetId,
-    destroyed: false,
-    api,
-    deliver(context, message) {
-      let expression: string;
-      try {
-        expression = deliveryExpression(message);
-      } catch {
-        return false;
-      }
-      send("Runtime.evaluate", { expression, contextId: context.contextId }, context.sessionId).catch(ignore);
-      return true;
-    },
-  };
+  const menus = createWindowMenus({
+    connection,
+    host,
+    frames,
+    window: api,
+    isDestroyed: () => destroyed,
+    isFullScreen: () => geo().isFullScreen(),
+    pageSession: () => pageSession,
+  });
 
   return {
     window: api,
-    openPolicy: () => openPolicy(),
+    openPolicy: () => navigation.open(),
     async attach(sessionId) {
       pageSession = sessionId;
       geometry = createWindowGeometry({
@@ -801,28 +431,22 @@ export function createWindowController(options: {
       await Promise.all([setUpSession(sessionId, true), geometry.start(), discover]);
     },
     applicationMenuChanged() {
-      for (const frame of state.frames.values())
-        if (frame.bridgeContext) pushAccelerators(frame.bridgeContext);
-      const bar = shownMenu?.bar ? state.frames.get(shownMenu.frameId)?.bridgeContext : null;
-      if (bar) evaluateIn(bar, CLOSE_MENUS_EXPRESSION);
+      for (const frame of frames.all()) if (frame.bridgeContext) bridge.pushAccelerators(frame.bridgeContext);
+      menus.closeStaleMenuBar();
     },
     async chooseFile(frame, accept) {
-      const shown = state.destroyed ? undefined : state.frames.get(frame?.frameId);
+      const shown = destroyed ? undefined : frames.get(frame?.frameId);
       const context = shown === frame ? shown.bridgeContext : null;
       return context ? chooser.choose(context, accept) : { canceled: true, filePaths: [] };
     },
     markClosed(unexpectedExit) {
-      if (state.destroyed) return;
+      if (destroyed) return;
       // While the window still tells its page and bounds.
       if (unexpectedExit) emit("browser-process-gone", unexpectedExit);
-      state.destroyed = true;
+      destroyed = true;
       geometry?.stop();
       for (const sessionId of [...sessions.keys()]) dropSession(sessionId);
-      for (const frame of state.frames.values()) {
-        frame.attached = false;
-        frame.bridgeContext = null;
-      }
-      state.frames.clear();
+      frames.clear();
       settleLoads(new Error("window-destroyed"));
       emit("closed");
     },

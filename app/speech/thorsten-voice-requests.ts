@@ -5,12 +5,9 @@ import { assertLogger, errorText, type Logger } from "../settings/logger";
 import { VOICE_WARMUP_TEXT_KEYS } from "../settings/settings-service";
 import type { Disposable, MessageEvent, MessageRegistry } from "../shell/types";
 import { bridgeChannel } from "../src/js/shared/bridge-channels";
-import {
-  audioPathOfUrl,
-  type InstallProgressCallback,
-  isAudioLeaseId,
-  ThorstenVoiceService,
-} from "./thorsten-voice";
+import { audioPathOfUrl, isAudioLeaseId } from "./clip-leases";
+import { ThorstenVoiceService } from "./thorsten-voice";
+import type { InstallProgressCallback } from "./voice-installer";
 
 const failure = (reason: string) => ({ ok: false as const, reason });
 

@@ -2,14 +2,13 @@
 // content area gets the largest whole multiple of 9 x 16 that fits, the zoom factor shrinking the
 // canvas into it. Pure arithmetic on sizes, in the window system's device-independent pixels.
 import type { Rectangle } from "../shell/types";
+import type { Size } from "../src/js/shared/window-control";
 
 export const TIKTOK_CONTENT_WIDTH = 1080;
 export const TIKTOK_CONTENT_HEIGHT = 1920;
 export const TIKTOK_RATIO_WIDTH = 9;
 export const TIKTOK_RATIO_HEIGHT = 16;
 export const TIKTOK_MAX_RATIO_UNITS = 120;
-
-export type Size = [width: number, height: number];
 
 export interface TikTokLayoutTarget {
   readonly contentSize: Size;

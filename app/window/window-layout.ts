@@ -3,35 +3,15 @@
 // Every transition and re-fit of one window runs after the previous one, and every outcome is a
 // layout result, never an exception.
 import type { Rectangle, ShellWindow } from "../shell/types";
+import type { Size, TikTokLayoutResult, TikTokLayoutState } from "../src/js/shared/window-control";
 import {
   placeInWorkArea,
   resolveTikTokTarget,
-  type Size,
   type TikTokDisplayOptions,
   type TikTokLayoutTarget,
 } from "./tiktok-layout-target";
 
 const FULLSCREEN_EXIT_WAIT_MS = 1000;
-
-/** The public studio-layout state of a window. */
-export interface TikTokLayoutState {
-  readonly enabled: boolean;
-  readonly pending: boolean;
-  readonly recoveryRequired: boolean;
-  readonly contentSize: Size | null;
-  readonly layoutSize: Size | null;
-  readonly scale: number | null;
-  readonly aspectRatio: "9:16" | null;
-}
-
-export type TikTokLayoutResult = Partial<TikTokLayoutState> & {
-  readonly ok: boolean;
-  readonly enabled: boolean;
-  readonly pending: boolean;
-  readonly contentSize: Size | null;
-  readonly reason?: string;
-  readonly message?: string;
-};
 
 interface WindowSnapshot {
   readonly normalBounds: Rectangle | null;

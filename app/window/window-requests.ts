@@ -5,13 +5,17 @@
 import type { Logger } from "../settings/logger";
 import type { MessageEvent, MessageRegistry, ShellFrame, ShellWindow } from "../shell/types";
 import { type BridgeMemberName, bridgeChannel } from "../src/js/shared/bridge-channels";
+import type {
+  FullscreenState,
+  TikTokLayoutResult,
+  WindowControlAnswer,
+} from "../src/js/shared/window-control";
 import type { TikTokDisplayOptions } from "./tiktok-layout-target";
 import {
   earlyLayoutRefusal,
   runTikTokLayoutOwnerTransition,
   shouldClearTikTokLayoutOwner,
   type TikTokLayoutOwner,
-  type TikTokLayoutResult,
   type WindowLayout,
 } from "./window-layout";
 
@@ -95,43 +99,46 @@ export function registerWindowIpc(options: WindowRequestsOptions): WindowRequest
     const window = senderWindow(event);
     if (window) changeFullScreen(window, false);
   });
-  messages.handle(channel("isFullscreen"), async (event) => {
+  messages.handle(channel("isFullscreen"), async (event): Promise<WindowControlAnswer<"isFullscreen">> => {
     const window = senderWindow(event);
     if (!window) return false;
     await fullScreenChanges.get(window);
     return !window.isDestroyed() && window.isFullScreen();
   });
-  messages.handle(channel("getTikTokStudioLayout"), (event) => {
+  messages.handle(channel("getTikTokStudioLayout"), (event): WindowControlAnswer<"getTikTokStudioLayout"> => {
     const window = senderWindow(event);
     if (!window) return earlyLayoutRefusal("window-not-found");
     return { ok: true, ...layout.getTikTokContentLayoutState(window) };
   });
-  messages.handle(channel("setTikTokStudioLayout"), async (event, payload) => {
-    const window = senderWindow(event);
-    if (!window) return earlyLayoutRefusal("window-not-found");
-    const enabled =
-      typeof payload === "object" && payload !== null
-        ? (payload as { enabled?: unknown }).enabled
-        : undefined;
-    if (typeof enabled !== "boolean") {
-      return { ok: false, ...layout.getTikTokContentLayoutState(window), reason: "invalid-enabled-value" };
-    }
-    const requestOwner = enabled ? ownerOf(event.frame) : (owners.get(window) ?? null);
-    try {
-      const display = enabled ? getTikTokLayoutDisplayOptions(window) : null;
-      const result = await runTikTokLayoutOwnerTransition(owners, window, enabled, requestOwner, () =>
-        layout.applyTikTokContentLayout(window, enabled, display),
-      );
-      sendTikTokLayoutState(window, result);
-      return result;
-    } catch (error) {
-      logger.error("TikTok Studio Fenstergröße konnte nicht gesetzt werden", { error: String(error) });
-      const state = layout.getTikTokContentLayoutState(window);
-      if (shouldClearTikTokLayoutOwner(requestOwner, owners.get(window) ?? null, state))
-        owners.delete(window);
-      return { ok: false, ...state, reason: "resize-failed" };
-    }
-  });
+  messages.handle(
+    channel("setTikTokStudioLayout"),
+    async (event, payload): Promise<WindowControlAnswer<"setTikTokStudioLayout">> => {
+      const window = senderWindow(event);
+      if (!window) return earlyLayoutRefusal("window-not-found");
+      const enabled =
+        typeof payload === "object" && payload !== null
+          ? (payload as { enabled?: unknown }).enabled
+          : undefined;
+      if (typeof enabled !== "boolean") {
+        return { ok: false, ...layout.getTikTokContentLayoutState(window), reason: "invalid-enabled-value" };
+      }
+      const requestOwner = enabled ? ownerOf(event.frame) : (owners.get(window) ?? null);
+      try {
+        const display = enabled ? getTikTokLayoutDisplayOptions(window) : null;
+        const result = await runTikTokLayoutOwnerTransition(owners, window, enabled, requestOwner, () =>
+          layout.applyTikTokContentLayout(window, enabled, display),
+        );
+        sendTikTokLayoutState(window, result);
+        return result;
+      } catch (error) {
+        logger.error("TikTok Studio Fenstergröße konnte nicht gesetzt werden", { error: String(error) });
+        const state = layout.getTikTokContentLayoutState(window);
+        if (shouldClearTikTokLayoutOwner(requestOwner, owners.get(window) ?? null, state))
+          owners.delete(window);
+        return { ok: false, ...state, reason: "resize-failed" };
+      }
+    },
+  );
 
   function ownerOf(frame: ShellFrame | null): TikTokLayoutOwner | null {
     return frame ? { frameId: frame.frameId } : null;
@@ -165,7 +172,13 @@ export function registerWindowIpc(options: WindowRequestsOptions): WindowRequest
     attachWindow(window) {
       window.on("moved", () => scheduleTikTokLayoutRefresh(window, "window-moved"));
       const sendFullScreen = () =>
-        sendNotice(window, FULLSCREEN_CHANGED_NOTICE, () => ({ isFullscreen: window.isFullScreen() }));
+        sendNotice(
+          window,
+          FULLSCREEN_CHANGED_NOTICE,
+          (): FullscreenState => ({
+            isFullscreen: window.isFullScreen(),
+          }),
+        );
       window.on("enter-full-screen", sendFullScreen);
       window.on("leave-full-screen", sendFullScreen);
       window.on("new-document", (frame) => restoreTikTokLayoutForWindow(window, frame));

@@ -308,7 +308,16 @@ describe("the keys", () => {
       // Stand-ins for the effects other scripts of the page provide, recording how they are called.
       win.triggerProfileBallLeaderShowcase = (ms: number) => win.keyCalls.push(`T ${ms}`);
       win.startWheelSpin = () => win.keyCalls.push("S");
-      document.getElementById("btnAuction")?.addEventListener("click", () => win.keyCalls.push("A"));
+      // The auction button's click is recorded and goes no further: its start dialog, opening and
+      // closing with a fade, would take the keys of the tests that follow.
+      document.getElementById("btnAuction")?.addEventListener(
+        "click",
+        (event) => {
+          win.keyCalls.push("A");
+          event.stopImmediatePropagation();
+        },
+        { capture: true },
+      );
       const field = document.createElement("input");
       field.id = "typingField";
       document.body.append(field);
@@ -368,16 +377,7 @@ describe("the keys", () => {
     expect(live.console.some((line) => line.includes("[ManualVideo] Queued"))).toBe(false);
   });
 
-  /** The auction's start dialog, which A opened, closed again with its close button. */
-  async function closeAuctionDialog(): Promise<void> {
-    await page.waitForSelector("#auctionStartModal.show");
-    await page.click("#auctionStartModal .btn-close");
-    await page.waitForSelector("#auctionStartModal", { state: "hidden" });
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  }
-
   it("leaves A, S and P to the browser with Ctrl, Cmd or Alt held, and selects none of the overlay's text", async () => {
-    if (await page.isVisible("#auctionStartModal")) await closeAuctionDialog();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const manualVideos = () => live.console.filter((line) => line.includes("[ManualVideo] Queued")).length;
     const before = manualVideos();
@@ -390,7 +390,6 @@ describe("the keys", () => {
     expect(await page.evaluate(() => window.getSelection()?.toString() ?? "")).toBe("");
     await page.keyboard.press("Shift+A");
     expect(await calls()).toEqual(["A"]);
-    await closeAuctionDialog();
   });
 
   it("queues one before-order video for P held down", async () => {

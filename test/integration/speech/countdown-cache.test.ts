@@ -1,14 +1,16 @@
 // The countdown clips with the real engine on a tiny voice in real worker processes: the cache
 // entry the warm-up builds and a quiz start finds, entries per language, damaged entries rebuilt,
 // page requests sharing one batch, page speech going before the warm-up, and the shutdown.
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { voicePaths } from "../../../app/speech/speech-records";
 import type { ThorstenVoiceService } from "../../../app/speech/thorsten-voice";
 import { registerThorstenVoiceIpc } from "../../../app/speech/thorsten-voice-requests";
 import { THORSTEN_MODEL } from "../../../app/speech/voice-download";
+import { createVoiceWorkers } from "../../../app/speech/voice-workers";
 import { isValidCachedWave } from "../../../app/speech/wave";
 import { FakeRegistry, FakeWindow, messageFrom } from "../../support/fake-shell";
 import { recordingLogger } from "../../support/settings-harness";
@@ -198,15 +200,35 @@ describe("the shutdown", () => {
       script,
       'process.on("SIGTERM", () => {}); process.stdout.write(\'{"ready":true}\\n\'); setInterval(() => {}, 1000);\n',
     );
-    const { service, spawned } = voiceService({ workerScript: script });
-    await service._getWorkerServer();
+    const spawned: ChildProcess[] = [];
+    const pool = createVoiceWorkers({
+      paths: voicePaths(path.join(root, "no voice")),
+      persistent: true,
+      spawn: ((command: string, args: string[], options: object) => {
+        const child = spawn(command, args, options);
+        spawned.push(child);
+        return child;
+      }) as typeof spawn,
+      workerScript: script,
+      runtimeExecutable: process.execPath,
+      startupTimeoutMs: 60_000,
+      terminationGraceMs: 750,
+      killGraceMs: 250,
+      isShuttingDown: () => false,
+    });
+    await pool.server();
     const started = Date.now();
-    expect(await service.shutdown()).toEqual({ ok: true });
+    await pool.end();
     const elapsed = Date.now() - started;
     const child = spawned[0] as ChildProcess;
     expect(child.signalCode).toBe("SIGKILL");
     expect(elapsed).toBeGreaterThanOrEqual(700);
     expect(elapsed).toBeLessThan(1_500);
+  });
+
+  it("refuses the warm-up once it has shut down", async () => {
+    const { service } = voiceService();
+    expect(await service.shutdown()).toEqual({ ok: true });
     expect(await service.warmup(INTRO, INSTRUCTION)).toEqual({ ok: false, reason: "service-shutdown" });
   });
 });

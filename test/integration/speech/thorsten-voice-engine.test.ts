@@ -2,7 +2,7 @@
 // and readable, the newest request winning, failures of texts, of the voice and of the worker, and
 // a shutdown that leaves no worker running.
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -199,39 +199,6 @@ else {
     await service.shutdown();
     expect(spawned.every((child) => !isRunning(child))).toBe(true);
     await expect(service.synthesize("Danach.")).rejects.toThrow("service-shutdown");
-  });
-});
-
-describe("the idle sweep", () => {
-  it("removes unleased clips, batch folders and interrupted cache writes, and keeps the rest", async () => {
-    const { service, baseDir } = voiceService();
-    const leased = await service.synthesize("Diese Antwort bleibt.");
-    if (!leased.ok) throw new Error(leased.reason);
-    const audio = path.join(baseDir, "audio");
-    const plant = (relative: string, folder = false) => {
-      const target = path.join(baseDir, relative);
-      if (folder) mkdirSync(path.join(target, "inner"), { recursive: true });
-      else writeFileSync(target, "x");
-      return target;
-    };
-    const stale = plant("audio/question-1-00000000.wav");
-    const batch = plant("audio/countdown-1-00000000", true);
-    const other = plant("audio/notes.txt");
-    const staging = plant("cache/countdown-v4-0123456789abcdef.installing-00000000", true);
-    const entry = plant("cache/countdown-v4-0123456789abcdef", true);
-
-    const running = service.synthesize("Noch eine Frage.");
-    await service._cleanupTransientArtifacts();
-    expect(existsSync(stale)).toBe(true);
-    const second = await running;
-    if (!second.ok) throw new Error(second.reason);
-
-    await service._cleanupTransientArtifacts();
-    expect([stale, batch, staging].filter(existsSync)).toEqual([]);
-    expect([leased.audioPath, second.audioPath, other, entry].every(existsSync)).toBe(true);
-    expect(readdirSync(audio).sort()).toEqual(
-      [path.basename(leased.audioPath), path.basename(second.audioPath), "notes.txt"].sort(),
-    );
   });
 });
 

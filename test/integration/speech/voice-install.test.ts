@@ -15,6 +15,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { voicePaths } from "../../../app/speech/speech-records";
 import { ThorstenVoiceService } from "../../../app/speech/thorsten-voice";
 import { registerThorstenVoiceIpc } from "../../../app/speech/thorsten-voice-requests";
 import {
@@ -25,6 +26,7 @@ import {
   type VoiceDownloadSources,
 } from "../../../app/speech/voice-download";
 import type { ThorstenVoiceInstallProgress } from "../../../app/speech/voice-install";
+import { createVoiceInstaller } from "../../../app/speech/voice-installer";
 import { isValidCachedWave } from "../../../app/speech/wave";
 import { bundleChildScript } from "../../support/child-script";
 import { FakeRegistry, FakeWindow, messageFrom } from "../../support/fake-shell";
@@ -89,22 +91,28 @@ afterAll(async () => {
 });
 
 let homes = 0;
-/** A service on a voice folder of its own (not there yet), downloading from the loopback server. */
-function voiceService(overrides: Partial<VoiceDownloadSources> = {}) {
+/** A voice folder of its own (not there yet), and a download from the loopback server. */
+function voiceHome(overrides: Partial<VoiceDownloadSources>) {
   homes += 1;
   const ttsDir = path.join(root, `home ${homes} – Nutzer`, "tts");
   const trusting: DownloadFile = (url, destination, onProgress, redirects, options) =>
     downloadFile(url, destination, onProgress, redirects, { ...options, ca: server.ca });
+  const voiceDir = path.join(ttsDir, VOICE_FOLDER);
+  return { ttsDir, voiceDir, downloadFile: trusting, downloadSources: { ...sources, ...overrides } };
+}
+
+/** A service on a voice folder of its own, downloading from the loopback server. */
+function voiceService(overrides: Partial<VoiceDownloadSources> = {}) {
+  const { ttsDir, voiceDir, ...download } = voiceHome(overrides);
   const service = new ThorstenVoiceService({
-    baseDir: path.join(ttsDir, VOICE_FOLDER),
+    baseDir: voiceDir,
     workerScript: worker.file,
     runtimeExecutable: process.execPath,
     persistentWorker: true,
-    downloadFile: trusting,
-    downloadSources: { ...sources, ...overrides },
+    ...download,
   });
   services.push(service);
-  return { service, ttsDir, voiceDir: path.join(ttsDir, VOICE_FOLDER) };
+  return { service, ttsDir, voiceDir };
 }
 
 const requestedSince = (count: number) => server.requests.slice(count).map((request) => request.path);
@@ -220,16 +228,21 @@ describe("the voice install", () => {
   });
 
   it("ends with install-aborted when aborted mid-download, and leaves no staging folder", async () => {
-    const { service, ttsDir } = voiceService({
+    const { ttsDir, voiceDir, ...download } = voiceHome({
       model: { ...sources.model, url: server.url("/voices/stalled.onnx") },
+    });
+    const installer = createVoiceInstaller({
+      paths: voicePaths(voiceDir),
+      isShuttingDown: () => false,
+      ...download,
     });
     let started: () => void = () => {};
     const receiving = new Promise<void>((resolve) => {
       started = resolve;
     });
-    const installing = service.install(() => started());
+    const installing = installer.install(() => started());
     await receiving;
-    await service._abortInstall();
+    await installer.abort();
     releaseStalled();
     expect(await installing).toMatchObject({ ok: false, reason: "install-aborted", installing: false });
     expect(readdirSync(ttsDir)).toEqual([]);

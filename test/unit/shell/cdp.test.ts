@@ -16,7 +16,9 @@ describe("pipe connection", () => {
   it("matches answers to commands and events to sessions across split and joined chunks", async () => {
     const { connection, fromBrowser, sent } = pipePair();
     const events: string[] = [];
-    connection.onSession("S1", (event) => events.push(`${event.method}:${String(event.params.text)}`));
+    connection.onSession("S1", (event) =>
+      events.push(`${event.method}:${String((event.params as { text?: unknown }).text)}`),
+    );
     const first = connection.send("Runtime.evaluate", { expression: "1" }, "S1");
     const second = connection.send("Browser.getVersion");
     await new Promise((resolve) => setImmediate(resolve));
@@ -37,6 +39,24 @@ describe("pipe connection", () => {
     expect(await second).toEqual({ product: "Chrome" });
     await expect(first).rejects.toMatchObject({ message: "bad", code: -32000 });
     expect(events).toEqual(["Page.x:ü€"]);
+  });
+
+  it("takes each command's parameters by its method name, so a misspelt one fails the type check", async () => {
+    const { connection, sent } = pipePair();
+    // @ts-expect-error no such method
+    connection.send("Page.navigat", { url: "file:///x" }).catch(() => {});
+    // @ts-expect-error a parameter the method does not have
+    connection.send("Page.navigate", { address: "file:///x" }).catch(() => {});
+    // @ts-expect-error a required parameter left out
+    connection.send("Runtime.evaluate", {}, "S1").catch(() => {});
+    connection.send("Page.enable", {}, "S1").catch(() => {});
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent.map((message) => message.method)).toEqual([
+      "Page.navigat",
+      "Page.navigate",
+      "Runtime.evaluate",
+      "Page.enable",
+    ]);
   });
 
   it("rejects pending and later commands once the pipe has closed", async () => {

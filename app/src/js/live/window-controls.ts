@@ -2,6 +2,7 @@
 // the core applies to the window. The page keeps no state of its own beyond what the core reported
 // last; in the studio layout it switches to its portrait, touch-sized presentation.
 import type { TextLookup } from "../intake/tiktok-status-light";
+import type { WindowControl } from "../shared/window-control";
 import type { LiveLogger } from "./event-pipeline.std";
 import { callHost, errorDetail, type LiveHost } from "./live-host.std";
 
@@ -31,15 +32,8 @@ export const STUDIO_ACTION_IDS = [
 const ENTER_ICON = "M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5";
 const EXIT_ICON = "M9 4v5H4M20 9h-5V4M15 20v-5h5M4 15h5v5";
 
-interface WindowApi {
-  isFullscreen?: () => Promise<unknown>;
-  toggleFullscreen?: () => void;
-  exitFullscreen?: () => void;
-  onFullscreenChanged?: (callback: (state: unknown) => void) => () => void;
-  getTikTokStudioLayout?: () => Promise<unknown>;
-  setTikTokStudioLayout?: (enabled: boolean) => Promise<unknown>;
-  onTikTokStudioLayoutChanged?: (callback: (result: unknown) => void) => () => void;
-}
+// What the host gives may lack members: each is checked before it is called.
+type WindowApi = Partial<WindowControl>;
 
 export interface WindowControlsOptions {
   readonly host: LiveHost;

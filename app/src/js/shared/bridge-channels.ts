@@ -9,6 +9,7 @@ import {
   type BridgeObjectName,
   type RendererPageName,
 } from "./page-tables";
+import type { WindowControl } from "./window-control";
 
 /** request: answered by the core; send: one-way to the core; notice: pushed by the core. */
 export type BridgeMemberKind = "request" | "send" | "notice";
@@ -64,7 +65,7 @@ export const BRIDGE_MEMBERS = {
     getTikTokStudioLayout: request,
     setTikTokStudioLayout: request,
     onTikTokStudioLayoutChanged: notice,
-  },
+  } satisfies Record<keyof WindowControl, BridgeMemberSpec>,
   coinPusherLifecycle: { onProfileChanged: notice },
   thorstenVoice: {
     status: request,
