@@ -354,6 +354,69 @@ describe("one physics step", () => {
   });
 });
 
+describe("a crowd at rest", () => {
+  /** Balls that have lain on the floor long enough to sleep, the first of them the leader. */
+  function restingCrowd(viewers: number) {
+    const target = world();
+    const random = seededRandom(4);
+    let now = 0;
+    const context = { counterScale: 1 };
+    const frames = (count: number) => {
+      for (let frame = 0; frame < count; frame += 1) {
+        now += 16.67;
+        updateProfileBallPhysics(target, 16.67, { now, sizes: DEFAULT_SIZES, random, ...context });
+      }
+    };
+    for (let index = 0; index < viewers; index += 1) {
+      add(target, { userId: `v${index}`, points: 10 - 4 * index }, random);
+      Object.assign(target.balls[index], { x: 200 + 440 * index, y: 500, vx: 0, vy: 0 });
+    }
+    frames(180);
+    return { target, context, frames, at: () => now };
+  }
+
+  it.each<[string, number, (crowd: ReturnType<typeof restingCrowd>) => void]>([
+    // Alone, the leader keeps its size: only its pop can move it.
+    ["points for the only viewer", 1, ({ target }) => add(target, { userId: "v0", points: 1 })],
+    ["a new viewer", 3, ({ target }) => add(target, { userId: "v3", points: 1 })],
+    [
+      "the leader showcase",
+      3,
+      ({ target, at }) =>
+        startProfileBallShowcase(target, { now: at(), durationMs: 10_000, random: Math.random }),
+    ],
+    [
+      "new ball sizes",
+      3,
+      ({ target }) => recalcProfileBallTargets(target, profileBallSizes({ liveProfileBallsScale: 0.8 })),
+    ],
+    [
+      "a taller layer",
+      3,
+      ({ target }) => {
+        target.height = 900;
+      },
+    ],
+    [
+      "larger counters",
+      3,
+      ({ context }) => {
+        context.counterScale = 1.5;
+      },
+    ],
+  ])("holds still until %s wakes it", (_name, viewers, change) => {
+    const crowd = restingCrowd(viewers);
+    const lifted = crowd.target.balls[0];
+    // A ball that would fall at once, were the crowd awake.
+    lifted.y = 200;
+    crowd.frames(60);
+    expect(lifted.y).toBe(200);
+    change(crowd);
+    crowd.frames(10);
+    expect(lifted.y).not.toBeCloseTo(200, 0);
+  });
+});
+
 describe("a crowd", () => {
   it.each([
     [1920, 1080],
@@ -395,6 +458,86 @@ describe("a crowd", () => {
       }
       expect(fastest).toBeLessThan(2);
     },
+  );
+
+  /**
+   * 120 viewers with 1 to 300 points, dropped in an order and at places the seed picks, stepped
+   * for 20 s by the frames `frameMs` gives; then how far the fastest ball moved in a frame over
+   * the next 5 s, and every ball that covers a counter, hangs in the air or lost its relative size.
+   */
+  function settleCrowd(
+    seed: number,
+    width: number,
+    height: number,
+    frameMs: (random: () => number) => number,
+  ) {
+    const random = seededRandom(seed);
+    const target = world(width, height);
+    const points = Array.from({ length: 120 }, (_, viewer) => 1 + Math.round((viewer * 299) / 119));
+    for (let i = points.length - 1; i > 0; i -= 1) {
+      const j = Math.floor(random() * (i + 1));
+      [points[i], points[j]] = [points[j], points[i]];
+    }
+    points.forEach((given, viewer) => {
+      add(target, { userId: `viewer${viewer}`, points: given }, random);
+    });
+    let now = 0;
+    const frame = () => {
+      const dt = frameMs(random);
+      now += dt;
+      updateProfileBallPhysics(target, dt, { now, sizes: DEFAULT_SIZES, counterScale: 1, random });
+    };
+    while (now < 20_000) frame();
+    let fastest = 0;
+    for (const end = now + 5000; now < end; ) {
+      const before = target.balls.map((ball) => [ball.x, ball.y]);
+      frame();
+      target.balls.forEach((ball, index) => {
+        fastest = Math.max(fastest, Math.hypot(ball.x - before[index][0], ball.y - before[index][1]));
+      });
+    }
+    const zones = counterNoGoZones(width, 1);
+    const crowd = profileBallCrowdScale(target);
+    const floorY = height - 6;
+    const faults = target.balls.flatMap((ball) => {
+      const inCorner = ball.x - ball.radius < zones.left || ball.x + ball.radius > width - zones.right;
+      const held =
+        ball.y + ball.radius > floorY - 2 ||
+        target.balls.some(
+          (other) =>
+            other.y > ball.y &&
+            Math.hypot(other.x - ball.x, other.y - ball.y) < other.radius + ball.radius + 2,
+        );
+      return [
+        ...(inCorner && ball.y - ball.radius < zones.band ? [`${ball.userId} covers a counter`] : []),
+        ...(held ? [] : [`${ball.userId} hangs in the air`]),
+        ...(Math.abs(ball.radius - ball.targetRadius * crowd) < 0.05 ? [] : [`${ball.userId} off its size`]),
+      ];
+    });
+    return { fastest, faults };
+  }
+
+  const evenFrames = () => 16.67;
+  // A busy page: about one frame in ten comes late, by up to 23 ms.
+  const lateFrames = (random: () => number) => (random() < 0.1 ? 17 + random() * 23 : 16.67);
+
+  it.each([
+    { width: 1920, height: 1080, frames: "even", seeds: 100, frameMs: evenFrames },
+    { width: 1080, height: 1920, frames: "even", seeds: 100, frameMs: evenFrames },
+    { width: 1920, height: 1080, frames: "late", seeds: 25, frameMs: lateFrames },
+    { width: 1080, height: 1920, frames: "late", seeds: 25, frameMs: lateFrames },
+  ])(
+    "brings $seeds crowds of 120 at $width x $height with $frames frames to rest within 20 s, whatever the drop order",
+    ({ width, height, seeds, frameMs }) => {
+      const restless: string[] = [];
+      for (let seed = 1; seed <= seeds; seed += 1) {
+        const { fastest, faults } = settleCrowd(seed, width, height, frameMs);
+        if (fastest >= 2) restless.push(`seed ${seed}: a ball moved ${fastest.toFixed(2)} px in a frame`);
+        restless.push(...faults.map((fault) => `seed ${seed}: ${fault}`));
+      }
+      expect(restless).toEqual([]);
+    },
+    120_000,
   );
 
   it("leaves the sizes alone while the balls fill less than the share", () => {

@@ -1,7 +1,8 @@
 // The profile balls as a simulation: one ball per viewer, sized by the viewer's points against the
 // leader's, falling onto a floor line, kept out of the counters' top corners, and the leader
-// showcase that clears the stage for the top supporter. Time, randomness and the portrait loader
-// are parameters; the page draws the balls and runs the frames.
+// showcase that clears the stage for the top supporter. A crowd that has come to rest sleeps until
+// something changes it. Time, randomness and the portrait loader are parameters; the page draws the
+// balls and runs the frames.
 import { asNumber } from "../intake/payload-fields.std";
 import { type ContactOptions, ProfileBallPhysics } from "./ball-contacts.std";
 import { clampProfileBallMinRatio, clampScale, type SettingsRecord } from "./live-settings.std";
@@ -48,6 +49,10 @@ export interface ProfileBallWorld<Image = unknown> {
   /** The highest points of any ball, at least 1. */
   maxPoints: number;
   readonly showcase: ProfileBallShowcase;
+  /** How long, in ms, every ball has held its size and moved slower than the resting speed. */
+  restMs: number;
+  /** The layer size and counter zones of the last step: the crowd wakes when they change. */
+  restBounds: string;
 }
 
 export function createProfileBallWorld<Image>(): ProfileBallWorld<Image> {
@@ -58,6 +63,8 @@ export function createProfileBallWorld<Image>(): ProfileBallWorld<Image> {
     height: 0,
     maxPoints: 1,
     showcase: { active: false, leaderUserId: null, endsAt: 0, shrinkAt: 0 },
+    restMs: 0,
+    restBounds: "",
   };
 }
 
@@ -183,6 +190,8 @@ export function spawnOrUpdateProfileBall<Image>(
   const avatarUrl = typeof payload.avatarUrl === "string" ? payload.avatarUrl.trim() : "";
   const { sizes, random } = context;
 
+  // The crowd has to move for whatever the points change, even a pop of a ball that keeps its size.
+  world.restMs = 0;
   const known = world.byUserId.get(key);
   if (known !== undefined) {
     known.points += points;
@@ -324,6 +333,15 @@ const SHOWCASE_GLIDE = 0.08;
 const SHOWCASE_DAMPING = 0.75;
 /** No ball goes higher above the top edge than this share of the height. */
 const TOP_LIMIT_SHARE = 0.35;
+/**
+ * Once every ball has held its size and moved slower than the resting speed for this long, the
+ * crowd sleeps: nothing moves until something changes it. A deep pile never comes to rest on its
+ * own, since its contacts are corrected only a few passes a frame: it gives a little under its
+ * weight, creeps, and opens gaps that a ball drops into long after the pile looked settled.
+ */
+const SLEEP_AFTER_MS = 1000;
+/** A ball this close to its target size holds its size. */
+const RADIUS_SETTLED = 0.05;
 
 export interface PhysicsContext {
   /** The page's monotonic clock, in ms. */
@@ -385,8 +403,18 @@ function showcaseRadiusTarget(
   return showTarget + (resting - showTarget) * progress;
 }
 
-/** Moves every ball by one step of `dt` ms, then solves their contacts. */
+/**
+ * Moves the balls on by `dt` ms in steps of about one frame each. How far a pile gives under its
+ * weight grows with the square of the step, so a pile stepped by uneven frames would pump up and
+ * down with them and never come to rest.
+ */
 export function updateProfileBallPhysics(world: ProfileBallWorld, dt: number, context: PhysicsContext): void {
+  const steps = Math.max(1, Math.round(dt / FRAME_MS));
+  for (let step = 0; step < steps; step += 1) stepProfileBallPhysics(world, dt / steps, context);
+}
+
+/** Moves every ball by one step of `dt` ms and solves their contacts, unless the crowd sleeps. */
+function stepProfileBallPhysics(world: ProfileBallWorld, dt: number, context: PhysicsContext): void {
   const { width, height } = world;
   if (world.balls.length === 0 || width <= 0 || height <= 0) return;
   const { now, sizes } = context;
@@ -402,8 +430,15 @@ export function updateProfileBallPhysics(world: ProfileBallWorld, dt: number, co
     maxRadius: sizes.maxRadius * crowd,
   };
 
+  const bounds = `${width}x${height} ${zones.band} ${zones.left} ${zones.right}`;
+  if (bounds !== world.restBounds) {
+    world.restBounds = bounds;
+    world.restMs = 0;
+  }
   if (world.showcase.active && now >= world.showcase.endsAt) endProfileBallShowcase(world, context.random);
 
+  // The crowd rests only while no showcase runs and every ball holds its size.
+  let still = !world.showcase.active;
   for (const ball of world.balls) {
     const leader = isShowcaseLeader(world, ball);
     const resting = ball.targetRadius * crowd;
@@ -414,7 +449,15 @@ export function updateProfileBallPhysics(world: ProfileBallWorld, dt: number, co
       crowded,
       leader ? Math.max(crowded.maxRadius, 0.48 * Math.min(width, height)) : crowded.maxRadius,
     );
-    if (leader) {
+    if (Math.abs(target - ball.radius) >= RADIUS_SETTLED) still = false;
+  }
+  if (!still) world.restMs = 0;
+  if (world.restMs >= SLEEP_AFTER_MS) return;
+
+  const startX = world.balls.map((ball) => ball.x);
+  const startY = world.balls.map((ball) => ball.y);
+  for (const ball of world.balls) {
+    if (isShowcaseLeader(world, ball)) {
       const glide = Math.min(1, SHOWCASE_GLIDE * k);
       ball.x += ((ball.showcaseTargetX ?? ball.x) - ball.x) * glide;
       ball.y += ((ball.showcaseTargetY ?? ball.y) - ball.y) * glide;
@@ -441,6 +484,18 @@ export function updateProfileBallPhysics(world: ProfileBallWorld, dt: number, co
     },
   };
   ProfileBallPhysics.solveProfileBallContacts(world.balls, options);
+
+  const restingStep = PROFILE_BALL_CONTACTS.restingSpeed * k;
+  const slow = world.balls.every(
+    (ball, index) => Math.hypot(ball.x - startX[index], ball.y - startY[index]) < restingStep,
+  );
+  world.restMs = still && slow ? world.restMs + dt : 0;
+  if (world.restMs >= SLEEP_AFTER_MS) {
+    for (const ball of world.balls) {
+      ball.vx = 0;
+      ball.vy = 0;
+    }
+  }
 }
 
 function keepBelowTopLimit(ball: ProfileBall, topLimit: number): void {
