@@ -9,11 +9,24 @@
 //                                       script evaluates to its default export, which the shell calls)
 //   app/src/**/*.page.ts             -> out/app/src/**.js         (browser, IIFE, one per page script)
 //   app/src/**/*.bundle.css          -> out/app/src/**.css        (style sheets that import packages)
-//   app/src/** (not .ts)             -> out/app/src/**            (pages, styles, tables, media)
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, watch } from "node:fs";
+//   app/src/pages/*.html             -> out/app/src/pages/*.html  (with their includes filled in:
+//                                       scripts/page-includes.mjs)
+//   app/src/** (not .ts)             -> out/app/src/**            (styles, tables, media)
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  watch,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { expandIncludes } from "./page-includes.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const out = path.join(root, "out");
@@ -138,12 +151,22 @@ const builds = [
     : []),
 ];
 
+const pagesDir = path.join(srcDir, "pages");
+const isPage = (file) => path.dirname(file) === pagesDir && file.endsWith(".html");
+
 function copyStatic() {
   cpSync(srcDir, path.join(out, "app", "src"), {
     recursive: true,
     filter: (source) =>
-      statSync(source).isDirectory() || !(source.endsWith(".ts") || source.endsWith(".bundle.css")),
+      statSync(source).isDirectory() ||
+      !(source.endsWith(".ts") || source.endsWith(".bundle.css") || isPage(source)),
   });
+  for (const name of readdirSync(pagesDir)) {
+    const page = path.join(pagesDir, name);
+    if (!isPage(page)) continue;
+    const relative = path.relative(root, page);
+    writeFileSync(path.join(out, relative), expandIncludes(readFileSync(page, "utf8"), relative));
+  }
 }
 
 async function main() {
@@ -162,9 +185,15 @@ async function main() {
   watch(srcDir, { recursive: true }, (_event, name) => {
     if (!name || name.endsWith(".ts")) return;
     clearTimeout(pending);
-    pending = setTimeout(copyStatic, 50);
+    pending = setTimeout(() => {
+      try {
+        copyStatic();
+      } catch (error) {
+        console.error(error instanceof Error ? error.message : error);
+      }
+    }, 50);
   });
-  console.log("build: watching for changes (new entry files need a restart)");
+  console.log("build: watching for changes (new entry files and changed includes need a restart)");
 }
 
 main().catch((error) => {

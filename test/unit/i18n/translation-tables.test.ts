@@ -24,10 +24,13 @@ function files(dir: string, match: (file: string) => boolean): string[] {
   });
 }
 
-/** Keys in the markup of the pages and partials: data-i18n and its attribute forms. */
+/**
+ * Keys in the markup of the pages and partials, as the build wrote them (run it first) with their
+ * includes filled in: data-i18n and its attribute forms.
+ */
 function markupKeys(): Map<string, string> {
   const found = new Map<string, string>();
-  for (const file of files(path.join(root, "app", "src"), (name) => name.endsWith(".html"))) {
+  for (const file of files(path.join(root, "out", "app", "src"), (name) => name.endsWith(".html"))) {
     for (const match of readFileSync(file, "utf8").matchAll(/data-i18n(?:-[a-z-]+)?="([^"]+)"/g)) {
       if (!match[0].startsWith("data-i18n-params")) found.set(match[1] as string, path.relative(root, file));
     }
