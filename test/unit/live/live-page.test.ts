@@ -89,6 +89,7 @@ function createPage(options: PageOptions = {}) {
     isVerbose: () => false,
     lookup: (name) => host[name] as ((...args: unknown[]) => unknown) | undefined,
     animate: { gift: nothing, follow: nothing, share: nothing, like: nothing },
+    itemMs: () => 1000,
   });
   const chatFountain = createChatFountainQueue(timers);
   const intervals: number[] = [];

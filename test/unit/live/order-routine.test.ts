@@ -51,6 +51,7 @@ function createHarness(
     isVerbose: () => false,
     lookup: (name) => hostFunction(host, name),
     animate: { gift: giftAnimation, follow: nothing, share: nothing, like: nothing },
+    itemMs: () => 1000,
   });
   const purges = createModePurges({
     host,
@@ -283,7 +284,7 @@ describe("the order sequence", () => {
     const h = createHarness();
     h.setSaveAnswer(() => Promise.reject(new Error("forbidden-setting-for-page")));
     const sequence = h.routine.playOrderSequence(orders("Ada"));
-    h.pipeline.giftArray.push({ userId: "Gina", giftImg: "", profileBall: null });
+    h.pipeline.addGift("Gina", "", null);
     await h.run(3 * ITEM_MS);
     await sequence;
     expect(h.logger.texts("error")).toEqual([

@@ -67,6 +67,7 @@ const pipeline = createEventPipeline({
   isVerbose,
   lookup: (name) => hostFunction(host, name),
   animate: sequences.animations,
+  itemMs: sequences.itemMs,
 });
 
 const fountains = createFountains({
