@@ -162,7 +162,6 @@ const orders = createOrderRoutine({
   settings: settings.get,
   isOrderBlocking: predicates.isOrderBlockingLiveModeActive,
   isExclusive: predicates.isExclusiveLiveModeActive,
-  isPreview: isPreviewMode,
   pipeline,
   bridge: (name) => host[name],
   animateOrder: orderSequence.animateOrder,
@@ -280,6 +279,7 @@ Object.assign(window, {
   fitTextToHeight: sequences.fitTextToHeight,
 
   checkForOrders: orders.checkForOrders,
+  restorePendingOrders: orders.restorePendingOrders,
   playOrderSequence: orders.playOrderSequence,
   requestBeforeOrderManualVideoPlayback: orders.requestBeforeOrderManualVideoPlayback,
   playBeforeOrderManualVideoSequence: orders.playBeforeOrderManualVideoSequence,
