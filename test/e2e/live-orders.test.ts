@@ -10,7 +10,6 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { SETTINGS_FILE_NAME } from "../../app/settings/store";
 import { type MailboxUser, seedInbox, seenUids, startDovecot, type TestDovecot } from "../support/dovecot";
 import { eventually } from "../support/eventually";
 import { type FakeWledFleet, startFakeWleds } from "../support/fake-wled";
@@ -19,6 +18,7 @@ import {
   seedProfileSettings,
   startLiveApp,
   startTriggerServer,
+  storeSecretInTheClear,
   type TriggerServer,
   writeMp3,
   writeWebm,
@@ -187,13 +187,7 @@ beforeAll(async () => {
     },
     { language: "de" },
   );
-  // The mailbox password as an older settings file holds it, in the clear: the test's settings
-  // store seals secrets with a keyring the application does not share.
-  const file = path.join(userDataDir, SETTINGS_FILE_NAME);
-  const state = JSON.parse(readFileSync(file, "utf8"));
-  state.mailPassword = account.password;
-  state.profiles[state.activeProfileId].settings.mailPassword = account.password;
-  writeFileSync(file, JSON.stringify(state, null, 2));
+  storeSecretInTheClear(userDataDir, "mailPassword", account.password);
 
   live = await startLiveApp({ userDataDir, open: openFromStartPage });
   page = live.page;

@@ -1,12 +1,13 @@
 // The live page in the real application: a profile seeded through the real settings store before
 // the start, media files on disk, a loopback server for trigger URLs, and the page's console lines.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ConsoleMessage, Page } from "playwright-core";
+import { SETTINGS_FILE_NAME } from "../../app/settings/store";
 import { type AppRun, startApp } from "./app-harness";
 import { launchChromium } from "./chromium";
 import { layer3Frame } from "./mp3-fixture";
@@ -33,6 +34,19 @@ export function seedProfileSettings(
   map[activeProfileId] = { ...active, settings: { ...active.settings, ...settings } };
   profiles.saveProfilesMap(map);
   profiles.syncActiveProfileToLegacyFlatStore();
+}
+
+/**
+ * Puts a secret setting (the mailbox password, the event service's key) into the settings file in
+ * the clear, as an older file holds it: the test's settings store seals secrets with a keyring the
+ * application does not share, and the application still reads such a value.
+ */
+export function storeSecretInTheClear(userDataDir: string, key: string, value: string): void {
+  const file = path.join(userDataDir, SETTINGS_FILE_NAME);
+  const state = JSON.parse(readFileSync(file, "utf8"));
+  state[key] = value;
+  state.profiles[state.activeProfileId].settings[key] = value;
+  writeFileSync(file, JSON.stringify(state, null, 2));
 }
 
 /** The overlay's own effects switched off, so that a game's screens are all that shows. */
