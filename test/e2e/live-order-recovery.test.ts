@@ -6,6 +6,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { PENDING_ORDERS_FILE_NAME } from "../../app/mail/pending-orders";
 import { SETTINGS_FILE_NAME } from "../../app/settings/store";
@@ -122,6 +123,14 @@ const waitingOrders = (userDataDir: string): unknown[] => {
   return existsSync(file) ? JSON.parse(readFileSync(file, "utf8")).orders : [];
 };
 
+/** The order counter shows the count, its flip cards at rest. */
+async function counterShows(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((expected) => {
+    const counter = document.getElementById("orderCounter");
+    return counter?.textContent === String(expected) && counter.getAnimations({ subtree: true }).length === 0;
+  }, count);
+}
+
 /** After both orders: one more routine turn that finds no order, and no order on screen again. */
 async function expectNothingMore(live: LiveApp): Promise<void> {
   const mark = live.console.length;
@@ -153,6 +162,7 @@ describe("orders through a reload and a crash", () => {
       20_000,
     );
     await waitForLine(live, beforeReload, /^info \[Order\] Sequence complete \{orderCount: 12\}/, 40_000);
+    await counterShows(page, START_COUNT + 2);
     await page.screenshot({ path: path.join(SCREENSHOTS, "after-reload.png") });
 
     const after = live.console.slice(beforeReload);
@@ -192,6 +202,7 @@ describe("orders through a reload and a crash", () => {
 
     const again = await startLiveApp({ userDataDir });
     await waitForLine(again, 0, /^info \[Order\] Sequence complete \{orderCount: 12\}/, 40_000);
+    await counterShows(again.page, START_COUNT + 2);
     await again.page.screenshot({ path: path.join(SCREENSHOTS, "after-restart.png") });
     expect(ordersIn(again.console, "start")).toEqual([FIRST, SECOND]);
     expect(ordersIn(again.console, "end")).toEqual(["end", "end"]);

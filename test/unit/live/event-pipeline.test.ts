@@ -634,6 +634,28 @@ describe("the backlog of a busy show", () => {
     expect(received).toEqual(sent);
   });
 
+  it("empties with a mode's purge, after which the next gift is taken whatever it is worth", async () => {
+    const h = createHarness({ itemMs: 60_000 });
+    const give = (name: string, value: number) =>
+      h.pipeline.addGift(name, "", null, { viewerId: name, key: "g", count: 1, value });
+    // Two places: a gift on screen, two waiting, one refused.
+    for (const [name, value] of [
+      ["on screen", 1],
+      ["a", 100],
+      ["b", 100],
+      ["refused", 50],
+    ] as const) {
+      give(name, value);
+      await h.run(2 * FRAME_MS);
+    }
+    expect(h.pipeline.giftArray.map((item) => item.userId)).toEqual(["a", "b"]);
+    h.pipeline.clearQueuedNonOrderWork();
+    expect(h.pipeline.giftArray).toEqual([]);
+    give("cheap", 1);
+    await h.run(2 * FRAME_MS);
+    expect(h.pipeline.giftArray.map((item) => item.userId)).toEqual(["cheap"]);
+  });
+
   it("remembers the most recent 10,000 names per kind, so that an old follower may follow again", async () => {
     const { pipeline } = createHarness({ itemMs: BOX_MS });
     for (let index = 0; index < 12_000; index += 1) pipeline.addFollow(`viewer ${index}`, "", null);
