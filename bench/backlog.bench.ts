@@ -20,7 +20,7 @@ const BOX_MS = 1500 + 200 + 4000 + 1500;
 
 const livePage = pathToFileURL(path.resolve(builtBundle("app/src/pages/live.html"))).href;
 const euler = await startEulerServer();
-const browser = await launchChromium();
+const browser = await launchChromium({ loopback: true });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   // tsx names the functions it compiles with a helper that the page does not have.
@@ -54,10 +54,24 @@ try {
   const client = await arrives;
 
   const cdp = await page.context().newCDPSession(page);
-  const heapUsed = async () => {
+  // The console lines that the debugging connection keeps (at most 1,000, however busy the page) are
+  // not the page's own memory.
+  await cdp.send("Runtime.enable");
+  const heapOnce = async () => {
+    await cdp.send("Runtime.discardConsoleEntries");
     await cdp.send("HeapProfiler.collectGarbage");
     await cdp.send("HeapProfiler.collectGarbage");
     return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  };
+  // The page is busy playing its backlog, so its heap moves from one moment to the next: the
+  // median of a few readings a little apart.
+  const heapUsed = async () => {
+    const readings: number[] = [];
+    for (let reading = 0; reading < 7; reading += 1) {
+      readings.push(await heapOnce());
+      await new Promise((resolve) => setTimeout(resolve, 700));
+    }
+    return readings.sort((a, b) => a - b)[3];
   };
   const received = () =>
     page.evaluate(() => (window as unknown as { likesCounter: { value: number } }).likesCounter.value);

@@ -27,6 +27,8 @@ try {
           animGiftHoldMs: 0,
           animGiftHideMs: 100,
           tiktokEnabled: false,
+          // Gifts that give way hand their points to the balls at once; those are measured elsewhere.
+          tiktokProfileBallsEnabled: false,
         }),
       },
       wled: { giftStart: answer, giftEnd: answer },
@@ -76,7 +78,11 @@ try {
   );
 
   const cdp = await page.context().newCDPSession(page);
+  // The console lines that the debugging connection keeps (at most 1,000, however busy the page) are
+  // not the page's own memory.
+  await cdp.send("Runtime.enable");
   const heapUsed = async () => {
+    await cdp.send("Runtime.discardConsoleEntries");
     await cdp.send("HeapProfiler.collectGarbage");
     await cdp.send("HeapProfiler.collectGarbage");
     return (await cdp.send("Runtime.getHeapUsage")).usedSize;

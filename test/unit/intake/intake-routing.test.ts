@@ -102,11 +102,12 @@ describe("gifts", () => {
     expect(filter.isDuplicate({ msgId: "m2999" }, 2_999_500)).toBe(true);
   });
 
-  it("holds no more than 10,000 keys at 200 gifts a second, and still knows the newest", () => {
+  it("holds no more keys than its bound at 200 gifts a second, and still knows the last 5 s", () => {
     const filter = createGiftDuplicateFilter();
     for (let index = 0; index < 24_000; index += 1) filter.isDuplicate({ msgId: `b${index}` }, index * 5);
     expect(filter.size).toBe(DUPLICATE_MAX_KEYS);
     expect(filter.isDuplicate({ msgId: "b23999" }, 120_000)).toBe(true);
+    expect(filter.isDuplicate({ msgId: "b23100" }, 120_000)).toBe(true);
   });
 
   it("keeps a key seen again recently when it prunes the stale ones", () => {

@@ -381,9 +381,15 @@ describe("the orders left from before", () => {
       () => Promise.reject(new Error("bridge gone")),
       "error [Order] Pending orders not loaded",
     ],
-  ])("says so after %s, and plays nothing", async (_name, answer, line) => {
+    [
+      "a page without the API",
+      async () => ({ ok: true, orders: orders("Never") }),
+      "warn [Order] Pending orders API not available.",
+    ],
+  ])("says so after %s, and plays nothing", async (name, answer, line) => {
     const h = createHarness();
     h.setLoadAnswer(answer);
+    if (name === "a page without the API") delete h.bridges.pendingOrders;
     await h.routine.restorePendingOrders();
     expect(h.logger.lines.some((entry) => `${entry.level} ${entry.text}`.startsWith(line))).toBe(true);
     expect(h.pipeline.isPlaying()).toBe(false);

@@ -50,8 +50,11 @@ export function giftDuplicateKey(payload: unknown): string {
 export const DUPLICATE_WINDOW_MS = 5000;
 const DUPLICATE_PRUNE_SIZE = 500;
 const DUPLICATE_PRUNE_AGE_MS = 120_000;
-/** However busy the show, no more keys than this are kept. */
-export const DUPLICATE_MAX_KEYS = 10_000;
+/**
+ * However busy the show, no more keys than this are kept: still the last 5 s at 400 gifts a second,
+ * far more than any room sends, so a repeat within the window is always caught.
+ */
+export const DUPLICATE_MAX_KEYS = 2_000;
 
 export interface GiftDuplicateFilter {
   /** Records the event and tells whether its key was last seen less than 5 s ago. */

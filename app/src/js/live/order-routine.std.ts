@@ -166,10 +166,13 @@ export function createOrderRoutine(options: OrderRoutineOptions) {
    * not show, and those of a run that ended before it could. Settles once they have started.
    */
   async function restorePendingOrders(): Promise<void> {
+    const load = member(bridge("pendingOrders"), "load");
+    if (load === undefined) {
+      logger.warn("[Order] Pending orders API not available.");
+      return;
+    }
     let answer: { ok?: unknown; orders?: unknown; setAside?: unknown; reason?: unknown } | null | undefined;
     try {
-      const load = member(bridge("pendingOrders"), "load");
-      if (load === undefined) throw new TypeError("pendingOrders.load is not available");
       answer = (await load()) as typeof answer;
     } catch (error) {
       logger.error("[Order] Pending orders not loaded", errorDetail(error));
