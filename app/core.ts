@@ -10,13 +10,13 @@ import {
   loadTranslations,
   registerI18nIpc,
 } from "./i18n/language";
-import { createCoreLog } from "./logging/core-log";
+import { type CoreLog, createCoreLog } from "./logging/core-log";
 import { registerLogsIpc } from "./logging/log-requests";
-import { createLoggingService } from "./logging/logging-service";
+import { createLoggingService, type LoggingService } from "./logging/logging-service";
 import { registerRendererLogIpc } from "./logging/renderer-log";
 import { SUPPORT_UPLOAD_ENDPOINT, SUPPORT_UPLOAD_URL_ENV } from "./logging/support-upload";
 import { createDeferredMailIpc, IMAP_CHANNELS, ORDER_CHANNELS } from "./mail/deferred-ipc";
-import { createMailLog } from "./mail/mail-log";
+import { createMailLog, type MailLog } from "./mail/mail-log";
 import { registerPendingOrdersIpc } from "./mail/pending-order-requests";
 import { createPendingOrderStore, PENDING_ORDERS_FILE_NAME } from "./mail/pending-orders";
 import { installEditContextMenu } from "./menu/edit-context-menu";
@@ -41,7 +41,8 @@ import { createSettingsSchema, SECRET_SETTING_KEYS } from "./settings/schema";
 import { createSettingsService } from "./settings/settings-service";
 import { createSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from "./settings/store";
 import { createSecretStorage } from "./shell/secret-storage";
-import type { BridgeInjection, OpenFileDialogResult, ShellApp, ShellWindow } from "./shell/types";
+import type { InstanceLock } from "./shell/single-instance";
+import type { BridgeInjection, OpenFileDialogResult, ShellApp, ShellFrame, ShellWindow } from "./shell/types";
 import { THORSTEN_VOICE_FOLDER, ThorstenVoiceService } from "./speech/thorsten-voice";
 import { createVoiceWarmup, registerThorstenVoiceIpc } from "./speech/thorsten-voice-requests";
 import { voiceDownloadSourcesFromEnv } from "./speech/voice-download";
@@ -57,8 +58,15 @@ import {
 } from "./trust/renderer-frames";
 import { createRendererTrustPolicy, type RendererTrustPolicy } from "./trust/renderer-trust-policy";
 import { installTrustedIpcBoundary } from "./trust/trusted-ipc-boundary";
-import { createMainWindow, createReleaseSmoke, RELEASE_SMOKE_SWITCH } from "./window/main-window";
+import {
+  createMainWindow,
+  createReleaseSmoke,
+  type MainWindowStart,
+  RELEASE_SMOKE_SWITCH,
+  shellPageUrl,
+} from "./window/main-window";
 import { createWindowLayout } from "./window/window-layout";
+import { createWindowRecovery } from "./window/window-recovery";
 import { registerWindowIpc } from "./window/window-requests";
 import { wledLoopbackOptions } from "./wled/loopback";
 import { registerWledIpc } from "./wled/service";
@@ -66,6 +74,8 @@ import { registerWledIpc } from "./wled/service";
 export interface CoreOptions {
   /** Where the endpoint override of the live page's event connection is read from. */
   readonly env?: NodeJS.ProcessEnv;
+  /** This start's hold on the user-data folder: later starts ask it to show the window. */
+  readonly instanceLock?: InstanceLock;
 }
 
 /** The environment variable that points the live page's event connection elsewhere (tests only). */
@@ -95,14 +105,17 @@ function bridgeInjection(
   return { source: readFileSync(path.join(app.appDir, "bridge", "bridge.js"), "utf8"), args };
 }
 
-/** The shell's open-file dialog. When it has none to show, the pick finds no file and the log says why, once. */
+/**
+ * The shell's open-file dialog, shown for the frame that asked. When it has none to show, the pick
+ * finds no file and the log says why, once.
+ */
 function createOpenFileDialog(
   app: ShellApp,
   logger: Logger,
-): (request: OpenFileRequest) => Promise<OpenFileDialogResult> {
+): (request: OpenFileRequest, frame: ShellFrame | null) => Promise<OpenFileDialogResult> {
   let told = false;
-  return async ({ title, filterName, extensions }) => {
-    const result = await app.showOpenDialog({ title, filters: [{ name: filterName, extensions }] });
+  return async ({ title, filterName, extensions }, frame) => {
+    const result = await app.showOpenDialog({ title, filters: [{ name: filterName, extensions }], frame });
     if (result.unavailable !== undefined && !told) {
       told = true;
       logger.warn("Kein Dateiauswahl-Dialog verfügbar; es wurde keine Datei gewählt", {
@@ -111,6 +124,14 @@ function createOpenFileDialog(
     }
     return result;
   };
+}
+
+/** A start that cannot go on: its cause on the console and in the log, and exit code 1. */
+function reportStartFailure(app: ShellApp, coreLog: CoreLog, message: string, error: unknown): void {
+  const detail = error instanceof Error ? error.message : String(error);
+  console.error(`${message}: ${detail}`);
+  coreLog.error(message, { error: detail });
+  app.exitCode = 1;
 }
 
 export function startCore(app: ShellApp, options: CoreOptions = {}): void {
@@ -122,6 +143,45 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
 
   // The settings store.
   const store = openSettingsStore(app, coreLog);
+
+  // Logging, on or off as stored. The log folder is the user-data folder's "logs", which the
+  // shell knows from the start; the files are opened when the logging starts on ready.
+  const mailLog = createMailLog();
+  const logging = createLoggingService({
+    logDir: path.join(app.userDataDir, "logs"),
+    enabled: store.get("loggingEnabled", false) === true,
+    // The secret settings of the active profile: no log line shows them.
+    secrets: () => SECRET_SETTING_KEYS.map((key) => store.get(key)),
+    onMailLogger: (logger, mailOptions) => {
+      mailLog.setMailLogger(logger);
+      mailLog.setMailLoggingOptions(mailOptions);
+    },
+  });
+
+  try {
+    loadCore({ app, env, coreLog, store, mailLog, logging, instanceLock: options.instanceLock });
+  } catch (error) {
+    // The rest of the core never came up: the log starts only to record why, then the quit.
+    reportStartFailure(app, coreLog, "Start fehlgeschlagen", error);
+    logging
+      .start()
+      .then(() => coreLog.attach(logging.appLog))
+      .then(() => logging.shutdown())
+      .finally(() => app.quit());
+  }
+}
+
+/** What the core sets up while it loads, and what happens once the platform is ready. */
+function loadCore(core: {
+  app: ShellApp;
+  env: NodeJS.ProcessEnv;
+  coreLog: CoreLog;
+  store: SettingsStore;
+  mailLog: MailLog;
+  logging: LoggingService;
+  instanceLock: InstanceLock | undefined;
+}): void {
+  const { app, env, coreLog, store, mailLog, logging, instanceLock } = core;
 
   // The local music scheme, registered before ready as the platform demands.
   const music = createLocalMusicPlaybackProtocol(
@@ -146,20 +206,6 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
   };
   const resolvePageName = createSettingsPageResolver((event) => policy.trustedPageName(event.frame?.url));
 
-  // Logging, on or off as stored. The log folder is the user-data folder's "logs", which the
-  // shell knows from the start; the files are opened when the logging starts on ready.
-  const mailLog = createMailLog();
-  const logging = createLoggingService({
-    logDir: path.join(app.userDataDir, "logs"),
-    enabled: store.get("loggingEnabled", false) === true,
-    // The secret settings of the active profile: no log line shows them.
-    secrets: () => SECRET_SETTING_KEYS.map((key) => store.get(key)),
-    onMailLogger: (logger, mailOptions) => {
-      mailLog.setMailLogger(logger);
-      mailLog.setMailLoggingOptions(mailOptions);
-    },
-  });
-
   // Module state: the speech service (from ready on) and the quit.
   let speech: ThorstenVoiceService | null = null;
   const quit = createTwoPhaseQuit({
@@ -167,22 +213,27 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
     steps: () => [() => logging.shutdown(), () => speech?.shutdown()],
   });
 
-  // The lifecycle: ready, the quit, and closing the last window quits (on every platform).
-  app
-    .whenReady()
-    .then(onReady)
-    .catch((error) => fail("Start fehlgeschlagen", error));
-  app.on("before-quit", (event) => quit.onBeforeQuit(event));
-  app.on("window-all-closed", () => app.quit());
+  // The lifecycle: the quit, closing the last window quits (on every platform), and ready (below,
+  // once everything it needs is in place).
+  app.on("before-quit", (event) => {
+    // A start meanwhile waits for this one to end, rather than being shown a closing window.
+    instanceLock?.markQuitting();
+    quit.onBeforeQuit(event);
+  });
+  // A window whose browser ended unexpectedly is coming back: its closing is no quit.
+  app.on("window-all-closed", () => {
+    if (!recovery.isReopening()) app.quit();
+  });
 
   // The request handlers, in this order.
   const { messages } = app;
   const isVoiceEnabled = () => store.get("liveQuizThorstenVoiceEnabled") === true;
 
   // The window requests: full screen and the studio layout.
+  const layout = createWindowLayout();
   const windowRequests = registerWindowIpc({
     messages,
-    layout: createWindowLayout(),
+    layout,
     logger: coreLog,
     isTrustedMainFrame: (window) => policy.isTrustedPageUrl(window.mainFrame()?.url),
   });
@@ -246,7 +297,8 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
   const openFileDialog = createOpenFileDialog(app, coreLog);
   const musicOptions = {
     messages,
-    dialog: (_window: ShellWindow, request: OpenFileRequest) => openFileDialog(request),
+    dialog: (_window: ShellWindow, request: OpenFileRequest, frame: ShellFrame | null) =>
+      openFileDialog(request, frame),
     windows: () => app.windows(),
     resolvePageName,
     getDialogOptions: musicDialogTexts(language.translate),
@@ -330,6 +382,7 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
     messages,
     dialog: openFileDialog,
     isAllowedSettingsMethod: (event, method) => isAllowedRendererSettingsMethod(event, method, policy),
+    translate: language.translate,
   });
 
   // The IMAP login check.
@@ -361,8 +414,20 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
   });
   const bridge = bridgeInjection(app, policy, env);
 
-  function openMainWindow(): void {
-    createMainWindow({
+  // A lost page process or browser: the window comes back, within limits.
+  const recovery = createWindowRecovery({
+    logger: coreLog,
+    releaseSmoke,
+    isQuitting: () => quit.thorstenShutdownStarted,
+    pageNameOf: (url) => policy.trustedPageName(url),
+    shellUrl: shellPageUrl(policy),
+    windowStateOf: (window) => layout.windowStateWithoutLayout(window),
+    reopen: (start) => showMainWindow(start),
+    reopenFailed: (error) => fail("Der Browser konnte nicht neu gestartet werden", error),
+  });
+
+  async function showMainWindow(start?: MainWindowStart): Promise<ShellWindow> {
+    const window = await createMainWindow({
       app,
       policy,
       bridge,
@@ -371,14 +436,19 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
       },
       warmupVoice: warmupThorstenVoiceCountdown,
       releaseSmoke,
-      attachStudioLayout: (window) => windowRequests.attachWindow(window),
-    })
-      .then((window) => {
-        mainWindow = window;
-        // The right-click menu keeps the language of the window's creation.
-        installEditContextMenu(window, loadTranslations(localesDir, language.getCurrentLang()));
-      })
-      .catch((error) => fail("Das Fenster konnte nicht geöffnet werden", error));
+      attachStudioLayout: (shown) => windowRequests.attachWindow(shown),
+      attachRecovery: (shown) => recovery.attachWindow(shown),
+      logger: coreLog,
+      start,
+    });
+    mainWindow = window;
+    // The right-click menu keeps the language of the window's creation.
+    installEditContextMenu(window, loadTranslations(localesDir, language.getCurrentLang()));
+    return window;
+  }
+
+  function openMainWindow(): void {
+    showMainWindow().catch((error) => fail("Das Fenster konnte nicht geöffnet werden", error));
   }
 
   function onReady(): void {
@@ -395,8 +465,11 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
     const lang = language.getCurrentLang();
     menus.buildMenu(lang);
     menus.buildTray(lang);
-    // The main window.
+    // The main window, which a later start on the same user-data folder brings forward.
     openMainWindow();
+    instanceLock?.onShowRequest(() => {
+      if (mainWindow && !mainWindow.isDestroyed()) mainWindow.focus();
+    });
     // A display's metrics changed or a display went: windows in studio layout re-fit.
     app.on("display-changed", (change) => {
       if (change !== "added") windowRequests.onDisplayChanged(app.windows());
@@ -407,12 +480,13 @@ export function startCore(app: ShellApp, options: CoreOptions = {}): void {
     });
   }
 
-  /** A start that cannot go on: say why, and end with exit code 1. */
   function fail(message: string, error: unknown): void {
-    const detail = error instanceof Error ? error.message : String(error);
-    console.error(`${message}: ${detail}`);
-    coreLog.error(message, { error: detail });
-    app.exitCode = 1;
+    reportStartFailure(app, coreLog, message, error);
     app.quit();
   }
+
+  app
+    .whenReady()
+    .then(onReady)
+    .catch((error) => fail("Start fehlgeschlagen", error));
 }

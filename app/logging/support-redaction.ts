@@ -1,5 +1,6 @@
 // What a support bundle may carry out of the machine: no secret, no e-mail address and no user
-// path. Keys that name a secret lose their value whole; texts lose addresses and paths.
+// path. Keys that name a secret lose their value whole; texts lose addresses and paths, and every
+// web address keeps only its scheme, host and path (a trigger URL's query often holds a token).
 
 const REDACTED = "[REDACTED]";
 const REDACTED_EMAIL = "[REDACTED_EMAIL]";
@@ -29,13 +30,39 @@ const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2
 /** Below the root folders Users or home, or any drive path, up to a blank, a quote or a bracket. */
 const USER_PATH = /(?:(?<![A-Za-z0-9_.~-])\/(?:Users|home)\/|\b[A-Za-z]:\\)[^\s"'<>]*/g;
 
+// A URL, from its scheme up to a blank, a quote or a bracket, or up to the next ";" that starts
+// another URL (trigger URLs are joined by ";"). The scheme is bounded and must start a word, so a
+// long run of letters is passed over in one pass.
+const SCHEME = "[A-Za-z][A-Za-z0-9+.-]{0,31}:\\/\\/";
+const URL_TEXT = new RegExp(`(?<![A-Za-z0-9+.-])${SCHEME}(?:(?!;${SCHEME})[^\\s"'<>])*`, "g");
+const URL_PARTS = /^([^:]+:\/\/)([^/?#]*)([^?#]*)(.*)$/s;
+
+/** Every value of a query or fragment goes; its names and separators stay. */
+function redactParameters(text: string): string {
+  return text.replace(/[^?#&;]+/g, (part) => {
+    const equals = part.indexOf("=");
+    if (equals < 0) return REDACTED;
+    return equals === part.length - 1 ? part : `${part.slice(0, equals + 1)}${REDACTED}`;
+  });
+}
+
+/** One URL with its user-info and its parameter values replaced. */
+function redactUrl(url: string): string {
+  const parts = URL_PARTS.exec(url);
+  if (!parts) return url;
+  const [, scheme, authority, pathPart, rest] = parts;
+  const at = authority.lastIndexOf("@");
+  const host = at < 0 ? authority : `${REDACTED}@${authority.slice(at + 1)}`;
+  return `${scheme}${host}${pathPart}${redactParameters(rest)}`;
+}
+
 export function isSensitiveKey(key: string): boolean {
   return SENSITIVE_KEY.test(key);
 }
 
-/** E-mail addresses and user paths out of one text. */
+/** URL parameters and user-info, e-mail addresses and user paths out of one text. */
 function redactText(text: string): string {
-  return text.replace(EMAIL, REDACTED_EMAIL).replace(USER_PATH, REDACTED_PATH);
+  return text.replace(URL_TEXT, redactUrl).replace(EMAIL, REDACTED_EMAIL).replace(USER_PATH, REDACTED_PATH);
 }
 
 /** One log line: secret fields, then e-mail addresses and user paths. */

@@ -3,14 +3,15 @@
 import type { MailboxLockObject } from "imapflow";
 import {
   connectAndLockInbox,
-  errorFields,
   type ImapSettings,
+  imapFailure,
   makeClient,
   SILENT_LINES,
   safeLogout,
 } from "./imap-session";
 
-export type ImapCheckResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
+export type ImapCheckResult =
+  { readonly ok: true } | { readonly ok: false; readonly error: string; readonly reason?: string };
 
 const CHECK_CONNECTION_TIMEOUT_MS = 20_000;
 const CHECK_SOCKET_TIMEOUT_MS = 30_000;
@@ -29,7 +30,7 @@ export async function checkImapConnection(settings: ImapSettings): Promise<ImapC
     lock = null;
     return { ok: true };
   } catch (error) {
-    return { ok: false, error: errorFields(error).message };
+    return { ok: false, ...imapFailure(error) };
   } finally {
     await safeLogout(client, lock, SILENT_LINES, CHECK_LOGOUT_TIMEOUT_MS);
   }

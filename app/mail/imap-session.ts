@@ -3,6 +3,7 @@
 // that mirror the active profile.
 import { ImapFlow, type Logger as ImapLogger, type MailboxLockObject } from "imapflow";
 import { createSecretMasker } from "../logging/log-line";
+import { LOGIN_FAILED_MESSAGE, LOGIN_FAILED_REASON } from "../src/js/shared/imap-answers";
 import type { MailLog } from "./mail-log";
 import { withTimeout } from "./timing";
 
@@ -55,6 +56,23 @@ export function isSoftImapError(error: unknown): boolean {
     return true;
   }
   return SOFT_MESSAGE.test(message);
+}
+
+/**
+ * What a failed IMAP step tells the user. A refused login says so in the server's own words where
+ * it has some (the client's message is only "Command failed"), else with `LOGIN_FAILED_REASON`;
+ * any other failure keeps its message.
+ */
+export function imapFailure(error: unknown): { readonly error: string; readonly reason?: string } {
+  const { authenticationFailed, responseText } = (error ?? {}) as {
+    authenticationFailed?: unknown;
+    responseText?: unknown;
+  };
+  if (authenticationFailed !== true) return { error: errorFields(error).message };
+  const serverText = typeof responseText === "string" ? responseText.trim() : "";
+  return serverText !== ""
+    ? { error: serverText }
+    : { error: LOGIN_FAILED_MESSAGE, reason: LOGIN_FAILED_REASON };
 }
 
 export function errorFields(error: unknown): { code: string | undefined; message: string } {

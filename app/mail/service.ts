@@ -5,9 +5,9 @@ import type { Disposable, MessageRegistry, RequestHandler } from "../shell/types
 import { bridgeChannel } from "../src/js/shared/bridge-channels";
 import { checkImapConnection, type ImapCheckResult } from "./imap-check";
 import {
-  errorFields,
   type ImapSettings,
   INCOMPLETE_SETTINGS_MESSAGE,
+  imapFailure,
   readImapSettings,
   type SettingReader,
 } from "./imap-session";
@@ -31,7 +31,8 @@ export interface MailIpcOptions {
 }
 
 export type OrdersResult =
-  { readonly ok: true; readonly orders: PendingOrderView[] } | { readonly ok: false; readonly error: string };
+  | { readonly ok: true; readonly orders: PendingOrderView[] }
+  | { readonly ok: false; readonly error: string; readonly reason?: string };
 
 const ORDER_LIMIT = 10;
 
@@ -108,7 +109,7 @@ export function registerMailIpc(options: MailIpcOptions): Disposable {
         return { ok: true, orders };
       } catch (error) {
         appLog("error", `Fehler beim ${shop.label}-Abruf`, error);
-        return { ok: false, error: errorFields(error).message };
+        return { ok: false, ...imapFailure(error) };
       }
     });
   }

@@ -17,11 +17,18 @@ function customerNameById(root: HTMLElement): string {
   return root.querySelector("#customerName")?.text.trim() ?? UNKNOWN_CUSTOMER;
 }
 
-/** Every digit of the text as one whole number of cents: "€ 1.234,50" is 1234,50 and "€ 50" is 0,50. */
-export function amountFromCentDigits(text: string): string {
+// A decimal separator: a point or comma with exactly two digits after it ("1.234,50", "49.95");
+// a point before three digits ("1.234") groups thousands.
+const DECIMAL_SEPARATOR = /\d[.,]\d{2}(?!\d)/;
+
+/**
+ * Shopify's amount. With a decimal separator every digit counts as one whole number of cents
+ * ("€ 1.234,50" is 1234,50); without one the digits are whole units ("€ 50" is 50,00).
+ */
+export function amountFromShopifyText(text: string): string {
   const digits = text.replace(/\D/g, "");
   if (digits === "") return NO_AMOUNT;
-  const cents = digits.replace(/^0+/, "").padStart(3, "0");
+  const cents = (DECIMAL_SEPARATOR.test(text) ? digits : `${digits}00`).replace(/^0+/, "").padStart(3, "0");
   return `${cents.slice(0, -2)},${cents.slice(-2)}`;
 }
 
@@ -45,7 +52,7 @@ export const parseShopifyOrder: ShopParser = (root) => {
   const value = root.querySelector("#orderValue");
   return {
     customerName: customerNameById(root),
-    orderAmount: value ? amountFromCentDigits(value.text.trim()) : NO_AMOUNT,
+    orderAmount: value ? amountFromShopifyText(value.text.trim()) : NO_AMOUNT,
   };
 };
 

@@ -1,5 +1,6 @@
-// The parts of the interface the core draws itself: the application menu (whose accelerators work
-// in every page of the window) and the tray icon with its menu, both in the current language.
+// The parts of the interface the core draws itself: the application menu (the menu bar that Alt or
+// F10 shows over the window's page, whose accelerators work in every page of the window) and the
+// tray icon with its menu, both in the current language.
 // Translation tables are read afresh at every build, so an edited table shows at the next build.
 import { statSync } from "node:fs";
 import path from "node:path";
@@ -120,10 +121,10 @@ export function createMenuService(options: MenuServiceOptions): MenuService {
     if (!app.isPackaged) {
       menu.push({
         type: "submenu",
-        label: "Developer",
+        label: t(table, "menu.developer"),
         submenu: [
           {
-            label: "Toggle Developer Tools",
+            label: t(table, "menu.toggleDevTools"),
             accelerator: platform === "darwin" ? "Cmd+Alt+I" : "Ctrl+Alt+I",
             click: () => {
               target()?.toggleDevTools().catch(failed("Entwicklerwerkzeuge umschalten"));
@@ -132,7 +133,8 @@ export function createMenuService(options: MenuServiceOptions): MenuService {
         ],
       });
     }
-    app.setApplicationMenu(menu);
+    // The studio layout is what the stream captures: no menu bar over it.
+    app.setApplicationMenu(menu, { hideMenuBar: isStudioLayoutOn });
   }
 
   function getTrayIconPath(): string {

@@ -1,7 +1,7 @@
 // The music requests of the quiz (`liveQuizQuestionMusic`) and of the platform game
 // (`platformGameMusic`): the settings page picks a file, the live page asks for a playable address
 // of the active profile's file. The two objects differ only in their kinds and pages.
-import type { MessageEvent, MessageRegistry, ShellWindow } from "../shell/types";
+import type { MessageEvent, MessageRegistry, ShellFrame, ShellWindow } from "../shell/types";
 import { bridgeChannel } from "../src/js/shared/bridge-channels";
 import type { RendererPageName } from "../src/js/shared/page-tables";
 import type { Mp3Resolver, MusicKind } from "./music-scheme";
@@ -12,10 +12,11 @@ export interface OpenFileRequest {
   readonly extensions: readonly string[];
 }
 
-/** An open-file dialog modal to a window; it answers the chosen paths. */
+/** An open-file dialog modal to a window, shown for the frame that asked; it answers the chosen paths. */
 export type OpenFileDialog = (
   window: ShellWindow,
   request: OpenFileRequest,
+  frame: ShellFrame | null,
 ) => Promise<{ canceled: boolean; filePaths: readonly string[] }>;
 
 export interface MusicRequestOptions {
@@ -166,7 +167,7 @@ function registerMusicRequests(spec: MusicObject, options: MusicRequestOptions):
     const window = windowOf(event);
     if (!window) return { ok: false, reason: "window-not-found" };
     const { title, filterName } = options.getDialogOptions(kind);
-    const chosen = await options.dialog(window, { title, filterName, extensions: ["mp3"] });
+    const chosen = await options.dialog(window, { title, filterName, extensions: ["mp3"] }, event.frame);
     if (chosen.canceled || chosen.filePaths.length !== 1) return { ok: true, canceled: true, filePath: null };
     const filePath = options.resolveMp3(chosen.filePaths[0]);
     return filePath === null

@@ -17,6 +17,7 @@ import {
   isGlobalSettingKey,
   isPlainRecord,
   isWithinUtf8ByteLimit,
+  SECRET_SETTING_KEYS,
   settingValueFits,
 } from "./schema";
 import type { SettingsStore } from "./store";
@@ -66,7 +67,12 @@ export interface SettingsServiceOptions {
   translate: (key: string) => string;
 }
 
-export type SaveResult = { ok: true } | { ok: false; error: string };
+/**
+ * A save's answer. `secretsKeptForSession` names the saved secrets that only this run holds: with
+ * no keyring they are never written, so the page must not report them as saved.
+ */
+export type SaveResult =
+  { ok: true; secretsKeptForSession?: readonly string[] } | { ok: false; error: string };
 
 export interface SettingsService {
   getMergedSettingsForRenderer(): Record<string, unknown>;
@@ -110,7 +116,12 @@ const FUNCTION_OPTIONS = [
 
 export function createSettingsService(options: SettingsServiceOptions): SettingsService {
   const { store, profiles, logger } = options ?? ({} as SettingsServiceOptions);
-  if (typeof store?.get !== "function" || typeof store.setMany !== "function" || !store.schema) {
+  if (
+    typeof store?.get !== "function" ||
+    typeof store.setMany !== "function" ||
+    typeof store.sessionOnlySecretKeys !== "function" ||
+    !store.schema
+  ) {
     throw new TypeError("invalid-settings-store");
   }
   if (typeof profiles?.ensureProfilesMigrated !== "function") throw new TypeError("invalid-profile-service");
@@ -225,7 +236,11 @@ export function createSettingsService(options: SettingsServiceOptions): Settings
       }
     }
     if (targetIsActive && patch.liveQuizThorstenVoiceEnabled === true) startVoiceWarmup();
-    return { ok: true };
+    const sessionOnly = store.sessionOnlySecretKeys();
+    const kept = SECRET_SETTING_KEYS.filter(
+      (key) => typeof patch[key] === "string" && patch[key] !== "" && sessionOnly.includes(key),
+    );
+    return kept.length > 0 ? { ok: true, secretsKeptForSession: kept } : { ok: true };
   }
 
   return {

@@ -21,6 +21,8 @@ export interface SettingsStore {
   set(key: string, value: unknown): void;
   /** Stores all values in one write, or none of them. */
   setMany(values: Readonly<Record<string, unknown>>): void;
+  /** The secret keys whose value the file could not hold (no keyring): kept until the app closes. */
+  sessionOnlySecretKeys(): readonly string[];
 }
 
 export interface SettingsStoreOptions {
@@ -84,6 +86,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   // stored form could not be opened this run keeps it under the plain value "", so that rewriting
   // the file does not destroy a secret that a later run (with the keyring back) can still read.
   let sealed = new Map<string, { plain: string; stored: string }>();
+  let sessionOnly: readonly string[] = [];
   const unprotectedKeysLogged = new Set<string>();
 
   function readFile(): Record<string, unknown> {
@@ -140,9 +143,14 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   /** The file text for a state, and the protected forms it used. Plain secrets never reach the text. */
-  function serialize(next: Record<string, unknown>): { text: string; used: typeof sealed } {
+  function serialize(next: Record<string, unknown>): {
+    text: string;
+    used: typeof sealed;
+    unprotected: Set<string>;
+  } {
     const copy = structuredClone(next);
     const used = new Map<string, { plain: string; stored: string }>();
+    const unprotected = new Set<string>();
     for (const slot of secretSlots(copy)) {
       const plain = slot.holder[slot.key];
       if (typeof plain !== "string") continue;
@@ -156,6 +164,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       const stored = secrets.protect(plain);
       if (stored === null) {
         slot.holder[slot.key] = "";
+        unprotected.add(slot.key);
         if (!unprotectedKeysLogged.has(slot.key)) {
           unprotectedKeysLogged.add(slot.key);
           logger.warn(
@@ -168,7 +177,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       slot.holder[slot.key] = stored;
       used.set(slot.location, { plain, stored });
     }
-    return { text: `${JSON.stringify(copy, null, 2)}\n`, used };
+    return { text: `${JSON.stringify(copy, null, 2)}\n`, used, unprotected };
   }
 
   let state = readFile();
@@ -198,10 +207,11 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
         configurable: true,
       });
     }
-    const { text, used } = serialize(next);
+    const { text, used, unprotected } = serialize(next);
     writeFileDurably(filePath, text);
     state = next;
     sealed = used;
+    sessionOnly = [...unprotected];
   }
 
   return {
@@ -216,5 +226,6 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       setMany({ [key]: value });
     },
     setMany,
+    sessionOnlySecretKeys: () => sessionOnly,
   };
 }

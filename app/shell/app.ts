@@ -14,6 +14,8 @@ import { fetchFile } from "./scheme";
 import { openExternal, systemLocale } from "./system";
 import { createTray } from "./tray";
 import type {
+  ApplicationMenuOptions,
+  BrowserExit,
   DialogBackend,
   Disposable,
   Menu,
@@ -41,7 +43,7 @@ export interface ShellAppOptions {
   readonly firstWindow?: { readonly width: number; readonly height: number };
   /** The first window's browser, started already by the caller (in place of `firstWindow`). */
   readonly firstBrowser?: StartedBrowser | null;
-  /** Draws the open-file dialog in place of the helper programs (tests). */
+  /** Draws the open-file dialog in place of the helper programs and the browser's chooser (tests). */
   readonly dialogBackend?: DialogBackend;
 }
 
@@ -89,8 +91,18 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
   let quitting = false;
   let nextWindowId = 1;
   let accelerators = new Map<string, { key: AcceleratorKey; item: MenuItem }>();
+  let applicationMenu: { menu: Menu; options: ApplicationMenuOptions } | null = null;
   const trays = new Set<ShellTray>();
-  const dialogs = createOpenFileDialogs({ env, platform: process.platform, backend: options.dialogBackend });
+  const dialogs = createOpenFileDialogs({
+    env,
+    platform: process.platform,
+    backend: options.dialogBackend,
+    chooseInFrame: async (frame, accept) =>
+      (await open.get(frame.window)?.controller.chooseFile(frame, accept)) ?? {
+        canceled: true,
+        filePaths: [],
+      },
+  });
 
   const reportError = (error: unknown) => {
     console.error(error instanceof Error ? (error.stack ?? error.message) : error);
@@ -147,13 +159,17 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
     exitNow();
   }
 
-  function windowClosed(window: ShellWindow): void {
+  /** The window has gone; `exit` tells how its browser ended, when that was what took it. */
+  function windowClosed(window: ShellWindow, exit?: BrowserExit): void {
     const entry = open.get(window);
     if (!entry) return;
     open.delete(window);
-    entry.controller.markClosed();
-    // A headless browser stays up without windows; this one only ever shows this window.
+    // A headless browser stays up without windows; this one only ever shows this window. One that
+    // ended by itself leaves no helper behind for the window that may follow it.
     entry.browser.process.close(CLOSE_GRACE_MS).catch(reportError);
+    // A browser that quits with 0 was closed with its window; anything else is a crash or a kill.
+    const unexpected = exit !== undefined && !quitting && (exit.code !== 0 || exit.signal !== null);
+    entry.controller.markClosed(unexpected ? exit : undefined);
     if (open.size === 0 && !quitting && emit("window-all-closed") === 0) app.quit();
   }
 
@@ -268,6 +284,10 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
         reportError,
         accelerators: () => [...accelerators.values()].map((entry) => entry.key),
         runAccelerator,
+        menuBar(window) {
+          if (!applicationMenu || applicationMenu.options.hideMenuBar?.(window) === true) return null;
+          return applicationMenu.menu;
+        },
         quit: () => app.quit(),
         displayChanged: (change) => emit("display-changed", change),
       },
@@ -343,10 +363,13 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       if (typeof handler !== "function") throw new TypeError("invalid-scheme-handler");
       schemes.set(scheme, handler);
     },
-    setApplicationMenu(menu: Menu) {
+    setApplicationMenu(menu: Menu, menuOptions: ApplicationMenuOptions = {}) {
       if (!Array.isArray(menu)) throw new TypeError("invalid-menu");
+      if (menuOptions.hideMenuBar !== undefined && typeof menuOptions.hideMenuBar !== "function")
+        throw new TypeError("invalid-menu-options");
       accelerators = menuAccelerators(menu);
-      for (const { controller } of open.values()) controller.refreshAccelerators();
+      applicationMenu = { menu, options: menuOptions };
+      for (const { controller } of open.values()) controller.applicationMenuChanged();
     },
     createTray(trayOptions) {
       const tray = createTray(trayOptions, {
@@ -390,7 +413,7 @@ export function createShellApp(options: ShellAppOptions): ShellApp {
       }
       const { window } = controller;
       open.set(window, { controller, browser });
-      browser.process.exited.then(() => windowClosed(window));
+      browser.process.exited.then((exit) => windowClosed(window, exit));
       // After the caller's own continuation, which sets the window's policy and handlers.
       setImmediate(controller.openPolicy);
       return window;

@@ -6,6 +6,7 @@ import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { type CdpConnection, createCdpConnection } from "./cdp";
+import type { BrowserExit } from "./types";
 
 export const BROWSER_MISSING =
   "Kein Browser gefunden: Brivanta braucht Chromium, Google Chrome oder Microsoft Edge " +
@@ -100,6 +101,9 @@ export function browserArguments(options: BrowserArgumentOptions): string[] {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // The pages translate themselves: no translation bar over the window, and no page text sent
+    // to an online translation service.
+    "--disable-features=Translate",
     // Overlay sounds play without a click.
     "--autoplay-policy=no-user-gesture-required",
     // The overlay keeps its full frame rate while it is captured behind other windows.
@@ -127,7 +131,7 @@ export interface BrowserProcess {
   readonly connection: CdpConnection;
   readonly pid: number;
   /** Settles when the browser process has ended. */
-  readonly exited: Promise<void>;
+  readonly exited: Promise<BrowserExit>;
   isRunning(): boolean;
   /** Asks the browser to close, and kills what is left after the grace period. */
   close(graceMs?: number): Promise<void>;
@@ -147,15 +151,15 @@ export function launchBrowser(options: {
   if (child.pid === undefined) throw new Error(`browser-start-failed: ${options.executable}`);
   const pid = child.pid;
   let running = true;
-  const exited = new Promise<void>((resolve) => {
-    child.once("exit", () => {
+  const exited = new Promise<BrowserExit>((resolve) => {
+    child.once("exit", (code, signal) => {
       running = false;
       process.removeListener("exit", kill);
-      resolve();
+      resolve({ code, signal });
     });
     child.once("error", () => {
       running = false;
-      resolve();
+      resolve({ code: null, signal: null });
     });
   });
   child.stderr?.on("data", (chunk: Buffer) => options.onStderr?.(chunk.toString("utf8")));
@@ -184,7 +188,12 @@ export function launchBrowser(options: {
     exited,
     isRunning: () => running,
     async close(graceMs = 5000) {
-      if (!running) return;
+      if (!running) {
+        // A browser that ended by itself may leave helpers behind in its group.
+        killGroup();
+        connection.close();
+        return;
+      }
       connection.send("Browser.close").catch(() => {});
       const timer = setTimeout(kill, graceMs);
       await exited;

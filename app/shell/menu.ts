@@ -1,5 +1,6 @@
 // Menus as the shell performs them: the accelerators of the application menu, caught by the relay
-// in every frame, and the entries a chosen menu item stands for.
+// in every frame, the menus as the relay draws them, and the entries a chosen menu item stands for.
+import type { DrawnMenuItem } from "./bridge-scripts";
 import type { Menu, MenuItem, MenuRole } from "./types";
 
 /** One key combination as the relay compares it with a key press (`KeyboardEvent.code`). */
@@ -85,6 +86,31 @@ export function menuAccelerators(
     if (key && !found.has(key.id)) found.set(key.id, { key, item });
   }
   return found;
+}
+
+/**
+ * A menu as the relay draws it. Each entry that can be chosen is appended to `entries`, and its
+ * drawn form carries its position there; a submenu is drawn with its own entries.
+ */
+export function drawnMenu(menu: Menu, entries: MenuItem[]): DrawnMenuItem[] {
+  return menu.map((item): DrawnMenuItem => {
+    if (item.type === "separator") return { separator: true };
+    const label = String(item.label ?? "");
+    if (item.type === "submenu" || item.submenu)
+      return { separator: false, label, items: drawnMenu(item.submenu ?? [], entries) };
+    entries.push(item);
+    const index = entries.length - 1;
+    return item.type === "radio" || item.checked !== undefined
+      ? { separator: false, label, index, checked: item.checked === true }
+      : { separator: false, label, index };
+  });
+}
+
+/** The menu bar: one title for each of the menu's submenus. */
+export function drawnMenuBar(menu: Menu, entries: MenuItem[]): { label: string; items: DrawnMenuItem[] }[] {
+  return menu
+    .filter((item) => item.type === "submenu" || item.submenu)
+    .map((item) => ({ label: String(item.label ?? ""), items: drawnMenu(item.submenu ?? [], entries) }));
 }
 
 export interface MenuPerformer {

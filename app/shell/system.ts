@@ -31,11 +31,11 @@ export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
   return Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
-const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
+const EXTERNAL_SCHEMES = new Set(["http:", "https:"]);
 
 /**
- * Opens a web address in the system browser. Only web and mail addresses are handed on, and
- * always as one argument without a shell, so an address can never become a command.
+ * Opens a web address in the system browser. Only web addresses are handed on, and always as one
+ * argument without a shell, so an address can never become a command.
  */
 export function openExternal(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   let parsed: URL;

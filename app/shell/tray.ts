@@ -1,15 +1,18 @@
-// The icon in the system's tray. On Linux it is shown by a helper process, `yad --notification`,
-// on an XEmbed tray host (a panel or a stand-alone tray). The helper takes its tooltip and menu as
-// command lines on its standard input, and reports a chosen entry by running `echo` with the
-// entry's token, which arrives on its standard output. Without a tray host, without the helper or
-// on another platform the application runs on without an icon, and the caller hears why once.
+// The icon in the system's tray. On Linux it is a StatusNotifierItem on the session bus where a
+// StatusNotifierWatcher is there (GNOME with the AppIndicator extension, KDE Plasma); elsewhere it
+// is shown by a helper process, `yad --notification`, on an XEmbed tray host (a panel or a
+// stand-alone tray). The helper takes its tooltip and menu as command lines on its standard input,
+// and reports a chosen entry by running `echo` with the entry's token, which arrives on its
+// standard output. Without either, without the helper or on another platform the application runs
+// on without an icon, and the caller hears why once.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { performMenuItem } from "./menu";
+import { type StatusNotifierTray, startStatusNotifierItem } from "./status-notifier";
 import type { Menu, MenuItem, MenuRole, ShellTray, TrayOptions } from "./types";
-import { probeTrayHost, type TrayHostAnswer } from "./x11-tray-host";
+import { probeTrayHost } from "./x11-tray-host";
 
 export interface TrayHost {
   readonly env: NodeJS.ProcessEnv;
@@ -19,8 +22,6 @@ export interface TrayHost {
   quit(): void;
   edit(role: Exclude<MenuRole, "quit">): void;
   reportError(error: unknown): void;
-  /** Asks the display for a tray host; the X11 probe by default. */
-  probe?: () => Promise<TrayHostAnswer>;
 }
 
 // The helper's value and item separators: control characters, which no label holds once cleaned.
@@ -97,25 +98,27 @@ export function createTray(options: TrayOptions, host: TrayHost): ShellTray {
     }
   };
   let toolTip = cleanLabel(options.toolTip ?? "");
+  let menu: Menu = [];
   let entries: FlatEntry[] = [];
   let generation = 0;
   let child: ChildProcess | null = null;
+  let notifier: StatusNotifierTray | null = null;
   let destroyed = false;
+  const choose = (item: MenuItem) =>
+    performMenuItem(item, { quit: host.quit, edit: host.edit, reportError: host.reportError });
 
   const write = (line: string) => {
     if (child?.stdin?.writable) child.stdin.write(line);
   };
 
-  function choose(line: string): void {
+  function chooseLine(line: string): void {
     if (!line.startsWith(TOKEN_PREFIX)) return;
     const [tokenGeneration, index] = line.slice(TOKEN_PREFIX.length).split(":").map(Number);
     const entry = tokenGeneration === generation && index !== undefined ? entries[index] : undefined;
-    if (!entry?.item) return;
-    performMenuItem(entry.item, { quit: host.quit, edit: host.edit, reportError: host.reportError });
+    if (entry?.item) choose(entry.item);
   }
 
-  function startHelper(): void {
-    const icon = usableIcon(options.iconPath, host.workDir);
+  function startHelper(icon: string): void {
     const helper = spawn(
       "yad",
       [
@@ -140,30 +143,56 @@ export function createTray(options: TrayOptions, host: TrayHost): ShellTray {
       child = null;
       if (!destroyed) giveUp(`the tray helper yad ended (${signal ?? code})`);
     });
-    if (helper.stdout) createInterface({ input: helper.stdout }).on("line", choose);
+    if (helper.stdout) createInterface({ input: helper.stdout }).on("line", chooseLine);
     if (entries.length > 0) write(menuCommand(entries, generation));
   }
 
-  if (host.platform !== "linux") giveUp(`no tray on ${host.platform} yet`);
-  else if (!host.env.DISPLAY) giveUp("no X display");
-  else {
-    (host.probe ?? (() => probeTrayHost({ env: host.env })))()
-      .then((answer) => {
-        if (destroyed) return;
-        if (answer.known && !answer.present) giveUp("no tray host on the display");
-        // An unclear answer leaves the decision to the helper, which ends when it cannot show.
-        else startHelper();
-      })
-      .catch((error) => host.reportError(error));
+  async function show(): Promise<void> {
+    const icon = usableIcon(options.iconPath, host.workDir);
+    const item = await startStatusNotifierItem({
+      env: host.env,
+      iconFile: icon,
+      toolTip,
+      choose,
+      onLost: giveUp,
+      reportError: host.reportError,
+    });
+    if (destroyed) {
+      if (item.ok) item.tray.destroy();
+      return;
+    }
+    if (item.ok) {
+      // What was set while the item came up.
+      notifier = item.tray;
+      notifier.setToolTip(toolTip);
+      notifier.setContextMenu(menu);
+      return;
+    }
+    const display = host.env.DISPLAY?.trim();
+    if (!display) {
+      giveUp("no X display");
+      return;
+    }
+    const answer = await probeTrayHost({ display });
+    if (destroyed) return;
+    if (answer.known && !answer.present) giveUp("no tray host on the display");
+    // An unclear answer leaves the decision to the helper, which ends when it cannot show.
+    else startHelper(icon);
   }
+
+  if (host.platform !== "linux") giveUp(`no tray on ${host.platform} yet`);
+  else show().catch((error) => host.reportError(error));
 
   return {
     setToolTip(text) {
       toolTip = cleanLabel(String(text ?? ""));
+      notifier?.setToolTip(toolTip);
       write(`tooltip:${toolTip}\n`);
     },
-    setContextMenu(menu) {
-      if (!Array.isArray(menu)) throw new TypeError("invalid-tray-menu");
+    setContextMenu(next) {
+      if (!Array.isArray(next)) throw new TypeError("invalid-tray-menu");
+      menu = next;
+      notifier?.setContextMenu(menu);
       generation += 1;
       entries = flattenMenu(menu);
       write(menuCommand(entries, generation));
@@ -171,6 +200,8 @@ export function createTray(options: TrayOptions, host: TrayHost): ShellTray {
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      notifier?.destroy();
+      notifier = null;
       child?.kill("SIGTERM");
       child = null;
     },

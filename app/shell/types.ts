@@ -111,6 +111,11 @@ export interface MenuItem {
 
 export type Menu = readonly MenuItem[];
 
+export interface ApplicationMenuOptions {
+  /** Where the menu bar must not show besides full screen, where it never does. */
+  readonly hideMenuBar?: (window: ShellWindow) => boolean;
+}
+
 export interface PopupMenuOptions {
   /** The frame the menu opens in; x and y are in its viewport. */
   readonly frame: ShellFrame;
@@ -143,6 +148,8 @@ export interface OpenFileFilter {
 export interface OpenFileDialogOptions {
   readonly title: string;
   readonly filters: readonly OpenFileFilter[];
+  /** The frame that asked: where no helper program draws the dialog, the browser's chooser opens there. */
+  readonly frame?: ShellFrame | null;
 }
 
 export interface OpenFileDialogResult {
@@ -152,7 +159,7 @@ export interface OpenFileDialogResult {
   readonly unavailable?: string;
 }
 
-/** What draws the open-file dialog; the shell's own runs a helper program, tests inject one. */
+/** What draws the open-file dialog; the shell's own is a helper program or the browser's chooser, tests inject one. */
 export type DialogBackend = (options: OpenFileDialogOptions) => Promise<OpenFileDialogResult>;
 
 /** The script the shell runs in every frame before the page's own scripts. */
@@ -187,14 +194,32 @@ export interface WindowOptions {
   readonly allowDevTools?: boolean;
 }
 
+/** Why the page process ended, as the browser tells it ("crashed", "killed", "oom", ...). */
+export interface RenderProcessGone {
+  readonly reason: string;
+  readonly exitCode: number | null;
+}
+
+/** How a browser process ended: its exit code, or the signal that ended it. */
+export interface BrowserExit {
+  readonly code: number | null;
+  /** Such as "SIGKILL". */
+  readonly signal: string | null;
+}
+
 export interface WindowEvents {
   /** A frame starts loading a new document (not a same-document navigation). */
   "new-document": (frame: ShellFrame, url: string) => void;
   /** The window's page (its main frame) finished loading. */
   "did-finish-load": () => void;
   "did-fail-load": (failure: LoadFailure) => void;
-  /** The page process ended unexpectedly. */
-  "render-process-gone": (reason: string) => void;
+  /** The page process ended unexpectedly; the window shows nothing until a page is loaded again. */
+  "render-process-gone": (details: RenderProcessGone) => void;
+  /**
+   * The window's browser process ended unexpectedly: neither asked to close nor left by its window
+   * closing. The window is gone with it ("closed" follows at once).
+   */
+  "browser-process-gone": (exit: BrowserExit) => void;
   "context-menu": (request: ContextMenuRequest) => void;
   moved: () => void;
   "enter-full-screen": () => void;
@@ -310,15 +335,20 @@ export interface ShellApp {
   readonly fetchFile: FileFetch;
 
   /**
-   * Installs the application menu. An app window shows no menu bar: the menu's accelerators are
-   * caught in every frame and performed here, and the core offers its entries in the tray.
+   * Installs the application menu. Its accelerators are caught in every frame and performed here;
+   * the shell draws the menu as a menu bar over the window's page, hidden until the user presses
+   * Alt or F10, and never in full screen.
    */
-  setApplicationMenu(menu: Menu): void;
-  /** The icon in the tray; on Linux a helper process (yad) on an XEmbed tray host. */
+  setApplicationMenu(menu: Menu, options?: ApplicationMenuOptions): void;
+  /**
+   * The icon in the tray; on Linux a StatusNotifierItem where the session bus has a
+   * StatusNotifierWatcher, else a helper process (yad) on an XEmbed tray host.
+   */
   createTray(options: TrayOptions): ShellTray;
   /**
-   * An open-file dialog for one existing file, attached to no window. It never fails: without a
-   * dialog it answers no file and says why in `unavailable`.
+   * An open-file dialog for one existing file: a helper program's where one is installed (Linux),
+   * else the browser's own chooser in the frame that asked, one at a time per window. It never
+   * fails: without a dialog it answers no file and says why in `unavailable`.
    */
   showOpenDialog(options: OpenFileDialogOptions): Promise<OpenFileDialogResult>;
 

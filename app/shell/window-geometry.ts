@@ -52,6 +52,8 @@ export interface WindowGeometry {
   unmaximize(): Promise<void>;
   isFullScreen(): boolean;
   setFullScreen(fullScreen: boolean): Promise<void>;
+  /** A minimised window comes back to its normal state; any other stays as it is. */
+  restore(): Promise<void>;
   flags: { resizable: boolean; maximizable: boolean; fullScreenable: boolean };
   getZoomFactor(): number;
   setZoomFactor(factor: number): Promise<void>;
@@ -291,6 +293,10 @@ export function createWindowGeometry(options: {
       if (fullScreen !== (state === "fullscreen")) {
         await change({ windowState: fullScreen ? "fullscreen" : "normal" });
       }
+    },
+    async restore() {
+      await refresh();
+      if (state === "minimized") await change({ windowState: "normal" });
     },
     flags,
     getZoomFactor: () => zoom,

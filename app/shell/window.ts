@@ -6,23 +6,29 @@ import {
   BRIDGE_BINDING,
   BRIDGE_WORLD,
   bridgeScripts,
+  CLOSE_MENUS_EXPRESSION,
   deliveryExpression,
+  menuBarExpression,
   PAGE_MESSAGE,
-  type PopupSpec,
   popupExpression,
   SHELL_MESSAGE,
 } from "./bridge-scripts";
 import type { CdpConnection, CdpEvent } from "./cdp";
-import { type AcceleratorKey, performMenuItem } from "./menu";
+import { createFileChooser } from "./file-chooser";
+import { type AcceleratorKey, drawnMenu, drawnMenuBar, performMenuItem } from "./menu";
 import type { Answer, MessageHub } from "./messages";
 import { fulfillParams } from "./scheme";
 import type {
   BridgeInjection,
+  BrowserExit,
   DisplayChange,
   Disposable,
+  Menu,
   MenuItem,
   MenuRole,
   NavigationPolicy,
+  NavigationVerdict,
+  OpenFileDialogResult,
   SchemeHandler,
   ShellFrame,
   ShellWindow,
@@ -41,6 +47,8 @@ export interface WindowHost {
   /** The application menu's accelerators, which the relay of every frame catches. */
   accelerators(): readonly AcceleratorKey[];
   runAccelerator(id: string): void;
+  /** The application menu for the window's menu bar; null where the bar must not show. */
+  menuBar(window: ShellWindow): Menu | null;
   quit(): void;
   displayChanged(change: DisplayChange): void;
 }
@@ -51,16 +59,23 @@ export interface WindowController {
   openPolicy(): void;
   /** Sets up the window's page target, which is paused until then. */
   attach(sessionId: string): Promise<void>;
-  /** The page target has gone (closed by the user or the core, or the browser ended). */
-  markClosed(): void;
-  /** Hands the application menu's current accelerators to every frame. */
-  refreshAccelerators(): void;
+  /**
+   * The page target has gone (closed by the user or the core, or the browser ended). With the
+   * browser's exit, the browser ended unexpectedly: the window says so before it closes.
+   */
+  markClosed(unexpectedExit?: BrowserExit): void;
+  /** Hands the application menu's current accelerators to every frame, and closes a stale menu bar. */
+  applicationMenuChanged(): void;
+  /** The browser's own file chooser in one of the window's frames; no file when the frame has gone. */
+  chooseFile(frame: ShellFrame, accept: string): Promise<OpenFileDialogResult>;
 }
 
-// Document loads that never pass the request hook (data:, blob:, filesystem:) cannot be put to the
-// navigation policy; every document the shell lets through refuses them as frames, and a main
-// frame that starts such a navigation is stopped.
-const FRAME_SOURCES = "frame-src file: http: https:";
+// Document loads that never pass the request hook (data:, blob:, filesystem:, and schemes the
+// browser hands to other programs, such as mailto:) cannot be held for the navigation policy;
+// every document the shell lets through refuses them as frames and as form targets, the relay
+// stops such navigations as they start, and a main frame that starts one anyway is stopped. The
+// policy hears of each, so that it can log what it blocked.
+const DOCUMENT_POLICY = "frame-src file: http: https:; form-action file: http: https:";
 const HOOKED_SCHEMES = new Set(["file", "http", "https"]);
 const HARMLESS_DOCUMENTS = new Set(["about:blank", "about:srcdoc"]);
 
@@ -156,7 +171,11 @@ export function createWindowController(options: {
 }): WindowController {
   const { id, targetId, host } = options;
   const { connection } = host;
-  const scripts = bridgeScripts(options.bridge, host.isDevelopment);
+  const scripts = bridgeScripts(options.bridge, {
+    isDevelopment: host.isDevelopment,
+    allowDevTools: options.allowDevTools,
+  });
+  const chooser = createFileChooser({ connection });
   const listeners: Listeners = {};
   const sessions = new Map<string, Disposable>();
   /** Execution contexts of the bridge world, by session and context id, to their frame. */
@@ -167,8 +186,9 @@ export function createWindowController(options: {
   let openHandler: (url: string) => void = () => {};
   let geometry: WindowGeometry | null = null;
   let loads: { resolve: () => void; reject: (error: Error) => void }[] = [];
-  let popup: { id: number; frameId: string; items: readonly MenuItem[] } | null = null;
-  let nextPopupId = 1;
+  // The menu the relay of one frame shows: the right-click menu, or the menu bar over the page.
+  let shownMenu: { id: number; frameId: string; entries: readonly MenuItem[]; bar: boolean } | null = null;
+  let nextMenuId = 1;
   let devToolsTargetId: string | null = null;
   // The first page loads while the core is still handed its window; its policy decides that load.
   let openPolicy: () => void = () => {};
@@ -252,6 +272,15 @@ export function createWindowController(options: {
     for (const child of tree.childFrames ?? []) seedTree(child);
   }
 
+  function decideNavigation(url: string, frame: Frame | null, isMainFrame: boolean): NavigationVerdict {
+    try {
+      return policy({ url, frame, isMainFrame });
+    } catch (error) {
+      host.reportError(error);
+      return "cancel";
+    }
+  }
+
   async function decide(sessionId: string, paused: RequestPaused): Promise<void> {
     const { requestId, request } = paused;
     if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
@@ -261,14 +290,14 @@ export function createWindowController(options: {
         return;
       }
       const headers = (paused.responseHeaders ?? []).filter(
-        (entry) => entry.name.toLowerCase() !== "content-security-policy" || entry.value !== FRAME_SOURCES,
+        (entry) => entry.name.toLowerCase() !== "content-security-policy" || entry.value !== DOCUMENT_POLICY,
       );
       await send(
         "Fetch.continueResponse",
         {
           requestId,
           responseCode: paused.responseStatusCode,
-          responseHeaders: [...headers, { name: "Content-Security-Policy", value: FRAME_SOURCES }],
+          responseHeaders: [...headers, { name: "Content-Security-Policy", value: DOCUMENT_POLICY }],
         },
         sessionId,
       );
@@ -277,13 +306,7 @@ export function createWindowController(options: {
     if (paused.resourceType === "Document") {
       await policyReady;
       const frame = state.frames.get(paused.frameId) ?? null;
-      let verdict: string;
-      try {
-        verdict = policy({ url: request.url, frame, isMainFrame: paused.frameId === state.mainFrameId });
-      } catch (error) {
-        host.reportError(error);
-        verdict = "cancel";
-      }
+      const verdict = decideNavigation(request.url, frame, paused.frameId === state.mainFrameId);
       if (verdict !== "allow") {
         await send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId);
         return;
@@ -331,7 +354,14 @@ export function createWindowController(options: {
   }
 
   function onShellMessage(frame: Frame, text: string): void {
-    let message: { type?: unknown; x?: unknown; y?: unknown; isEditable?: unknown; id?: unknown };
+    let message: {
+      type?: unknown;
+      x?: unknown;
+      y?: unknown;
+      isEditable?: unknown;
+      id?: unknown;
+      url?: unknown;
+    };
     try {
       message = JSON.parse(text);
     } catch {
@@ -344,16 +374,22 @@ export function createWindowController(options: {
         y: Number(message.y) || 0,
         isEditable: message.isEditable === true,
       });
+    } else if (message.type === "blocked-navigation" && typeof message.url === "string") {
+      // Already stopped in the page; whatever the verdict, it is not followed.
+      decideNavigation(message.url, frame, frame.isMainFrame);
     } else if (message.type === "accelerator" && typeof message.id === "string") {
       host.runAccelerator(message.id);
+    } else if (message.type === "menu-bar") {
+      showMenuBar();
     } else if (message.type === "menu-choice") {
-      const chosen = popup;
-      popup = null;
+      const chosen = shownMenu;
+      shownMenu = null;
       const { id, index } = message as { id?: unknown; index?: unknown };
       if (!chosen || chosen.id !== id || chosen.frameId !== frame.frameId || typeof index !== "number")
         return;
-      const item = chosen.items[index];
-      const sessionId = frame.bridgeContext?.sessionId ?? pageSession;
+      const item = chosen.entries[index];
+      // The menu bar's edits go to whatever has the focus again once the bar has closed.
+      const sessionId = chosen.bar ? pageSession : (frame.bridgeContext?.sessionId ?? pageSession);
       if (item) {
         performMenuItem(item, {
           quit: host.quit,
@@ -364,6 +400,22 @@ export function createWindowController(options: {
         });
       }
     }
+  }
+
+  function evaluateIn(context: { sessionId: string; contextId: number }, expression: string): void {
+    send("Runtime.evaluate", { expression, contextId: context.contextId }, context.sessionId).catch(ignore);
+  }
+
+  /** Shows the menu bar over the window's page, or closes it when it shows; never in full screen. */
+  function showMenuBar(): void {
+    const main = state.frames.get(state.mainFrameId);
+    const context = main?.bridgeContext;
+    const menu = state.destroyed || !main || !context || geo().isFullScreen() ? null : host.menuBar(api);
+    if (!main || !context || !menu) return;
+    const entries: MenuItem[] = [];
+    const id = nextMenuId++;
+    shownMenu = { id, frameId: main.frameId, entries, bar: true };
+    evaluateIn(context, menuBarExpression({ id, menus: drawnMenuBar(menu, entries) }));
   }
 
   const EDIT_KEYS: Readonly<Record<Exclude<MenuRole, "quit">, { key: string; shift?: boolean }>> = {
@@ -479,6 +531,7 @@ export function createWindowController(options: {
           !HARMLESS_DOCUMENTS.has(url)
         ) {
           send("Page.stopLoading", {}, sessionId).catch(ignore);
+          decideNavigation(url, state.frames.get(state.mainFrameId) ?? null, true);
         }
         break;
       }
@@ -495,13 +548,6 @@ export function createWindowController(options: {
           settleLoads(null);
         }
         break;
-      case "Inspector.targetCrashed":
-        if (isPage) {
-          forgetContexts(sessionId, null);
-          emit("render-process-gone", "crashed");
-          settleLoads(new Error("render-process-gone"));
-        }
-        break;
       case "Target.attachedToTarget":
         onChildTarget(params).catch(ignore);
         break;
@@ -509,6 +555,22 @@ export function createWindowController(options: {
         dropSession(params.sessionId as string);
         break;
     }
+  }
+
+  // The browser's own session tells how a page process ended (the page's session only that it did).
+  function onBrowserEvent(event: CdpEvent): void {
+    const { params } = event;
+    if (event.method !== "Target.targetCrashed" || params.targetId !== targetId || state.destroyed) return;
+    forgetContexts(pageSession, null);
+    // The frames of the dead document went with it; the main frame stays for the next load.
+    for (const frame of [...state.frames.values()])
+      if (frame.parentId === state.mainFrameId) detachFrame(frame.frameId);
+    // Loads that waited for the dead page fail first, so that a listener may start a new one.
+    settleLoads(new Error("render-process-gone"));
+    emit("render-process-gone", {
+      reason: typeof params.status === "string" ? params.status : "crashed",
+      exitCode: typeof params.errorCode === "number" ? params.errorCode : null,
+    });
   }
 
   async function onChildTarget(params: Record<string, unknown>): Promise<void> {
@@ -560,7 +622,6 @@ export function createWindowController(options: {
         { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
         sessionId,
       ),
-      ...(isPage ? [send("Inspector.enable", {}, sessionId)] : []),
     ];
     const tree = send("Page.getFrameTree", {}, sessionId);
     const run = send("Runtime.runIfWaitingForDebugger", {}, sessionId);
@@ -591,7 +652,12 @@ export function createWindowController(options: {
       connection.send("Target.closeTarget", { targetId }).catch(ignore);
     },
     focus() {
-      if (!state.destroyed) connection.send("Target.activateTarget", { targetId }).catch(ignore);
+      if (state.destroyed) return;
+      // A minimised window is restored first: activating it alone leaves it in the task bar.
+      (geometry?.restore() ?? Promise.resolve())
+        .catch(ignore)
+        .then(() => connection.send("Target.activateTarget", { targetId }))
+        .catch(ignore);
     },
     setTitle(title) {
       const context = state.frames.get(state.mainFrameId)?.bridgeContext;
@@ -651,23 +717,11 @@ export function createWindowController(options: {
       const shown = frame ? state.frames.get(frame.frameId) : undefined;
       const context = shown?.bridgeContext;
       if (state.destroyed || !shown || !context) return;
-      const items = menu.filter((item) => item.type !== "submenu");
-      const spec: PopupSpec = {
-        id: nextPopupId++,
-        x: Number(x) || 0,
-        y: Number(y) || 0,
-        items: items.map((item) =>
-          item.type === "separator"
-            ? { separator: true }
-            : { separator: false, label: String(item.label ?? "") },
-        ),
-      };
-      popup = { id: spec.id, frameId: shown.frameId, items };
-      send(
-        "Runtime.evaluate",
-        { expression: popupExpression(spec), contextId: context.contextId },
-        context.sessionId,
-      ).catch(ignore);
+      const entries: MenuItem[] = [];
+      const id = nextMenuId++;
+      const items = drawnMenu(menu, entries);
+      shownMenu = { id, frameId: shown.frameId, entries, bar: false };
+      evaluateIn(context, popupExpression({ id, x: Number(x) || 0, y: Number(y) || 0, items }));
     },
     async performEdit(role) {
       if (state.destroyed || !pageSession) return;
@@ -739,14 +793,28 @@ export function createWindowController(options: {
           displayChanged: (change) => host.displayChanged(change),
         },
       });
-      await Promise.all([setUpSession(sessionId, true), geometry.start()]);
+      sessions.set("", connection.onSession("", onBrowserEvent));
+      const discover = connection.send("Target.setDiscoverTargets", {
+        discover: true,
+        filter: [{ type: "page" }],
+      });
+      await Promise.all([setUpSession(sessionId, true), geometry.start(), discover]);
     },
-    refreshAccelerators() {
+    applicationMenuChanged() {
       for (const frame of state.frames.values())
         if (frame.bridgeContext) pushAccelerators(frame.bridgeContext);
+      const bar = shownMenu?.bar ? state.frames.get(shownMenu.frameId)?.bridgeContext : null;
+      if (bar) evaluateIn(bar, CLOSE_MENUS_EXPRESSION);
     },
-    markClosed() {
+    async chooseFile(frame, accept) {
+      const shown = state.destroyed ? undefined : state.frames.get(frame?.frameId);
+      const context = shown === frame ? shown.bridgeContext : null;
+      return context ? chooser.choose(context, accept) : { canceled: true, filePaths: [] };
+    },
+    markClosed(unexpectedExit) {
       if (state.destroyed) return;
+      // While the window still tells its page and bounds.
+      if (unexpectedExit) emit("browser-process-gone", unexpectedExit);
       state.destroyed = true;
       geometry?.stop();
       for (const sessionId of [...sessions.keys()]) dropSession(sessionId);

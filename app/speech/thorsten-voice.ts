@@ -31,6 +31,7 @@ import {
   extractTarBz2 as extractArchive,
   installRecords,
   publishInstalledDirectory,
+  removeVoiceBackups,
   type ThorstenVoiceInstallProgress,
   throwIfInstallAborted,
 } from "./voice-install";
@@ -322,6 +323,7 @@ export class ThorstenVoiceService {
   #warmupKey: string | null = null;
   #warmupPromise: Promise<Failure | CountdownClipsResult> | null = null;
   #warmupPromiseGeneration = 0;
+  #voiceBackupsCleared: Promise<void>;
 
   constructor(options: ThorstenVoiceServiceOptions) {
     if (typeof options?.baseDir !== "string" || options.baseDir === "")
@@ -372,6 +374,9 @@ export class ThorstenVoiceService {
     this.#sha256File = options.sha256File ?? streamedSha256File;
     this.#extractTarBz2 = options.extractTarBz2 ?? extractArchive;
     this.#downloadSources = options.downloadSources ?? PUBLISHED_VOICE_SOURCES;
+    // An install interrupted between its two renames left backups of the voice folder behind.
+    this.#voiceBackupsCleared = removeVoiceBackups(this.baseDir).catch(() => {});
+    this.#track(this.#voiceBackupsCleared);
   }
 
   status(): ThorstenVoiceStatus {
@@ -431,6 +436,7 @@ export class ThorstenVoiceService {
       checkAbort();
     };
     try {
+      await this.#voiceBackupsCleared;
       checkAbort();
       await mkdir(ttsDir, { recursive: true });
       checkAbort();
@@ -1215,8 +1221,9 @@ export class ThorstenVoiceService {
       child.on("close", (code, signal) => {
         current.childClosed = true;
         markClosed();
-        if (current.cancelled || signal === "SIGTERM" || signal === "SIGKILL")
-          settle(new Error("speech-cancelled"));
+        // Only the service's own cancellation is silent; a signal from outside (the out-of-memory
+        // killer, say) is a failure that names it.
+        if (current.cancelled) settle(new Error("speech-cancelled"));
         else if (code !== 0) settle(new Error(`tts-worker-failed:${code ?? signal}:${stderr.slice(-1_000)}`));
         else settle(null);
       });
@@ -1363,11 +1370,11 @@ export class ThorstenVoiceService {
       markClosed();
       clearReferences();
       clearTimeout(timer);
+      // Every end the service brings about goes through its termination, with that error; any
+      // other end, by a signal from outside too, is a failure that names its code or signal.
       const failure =
         record.startupTerminationError ??
-        (signal === "SIGTERM" || signal === "SIGKILL"
-          ? new Error("speech-cancelled")
-          : new Error(`tts-worker-failed:${code ?? signal}:${record.stderr.slice(-1_000)}`));
+        new Error(`tts-worker-failed:${code ?? signal}:${record.stderr.slice(-1_000)}`);
       failPending(failure);
       if (!record.startupTerminating) startReject(failure);
     });

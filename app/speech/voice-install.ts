@@ -2,8 +2,8 @@
 // token table, the eSpeak NG data unpacked from its archive, the install records, and the staging
 // folder published as the voice folder in one rename.
 import { randomUUID } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, rename, rm } from "node:fs/promises";
+import { createReadStream, createWriteStream, existsSync } from "node:fs";
+import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import tarStream from "tar-stream";
@@ -178,6 +178,32 @@ export async function publishInstalledDirectory(
     throw error;
   }
   if (backedUp) await rm(backupDir, { recursive: true, force: true }).catch(() => {});
+}
+
+/**
+ * What a publish interrupted between its two renames left: backups of the voice folder, each about
+ * the size of the voice. When the voice folder itself is missing, the newest backup is the voice
+ * that was being replaced and goes back in its place; every other backup is removed.
+ */
+export async function removeVoiceBackups(voiceDir: string): Promise<void> {
+  const parent = path.dirname(voiceDir);
+  const prefix = `${path.basename(voiceDir)}.backup-`;
+  let backups: string[];
+  try {
+    backups = (await readdir(parent, { withFileTypes: true }))
+      .filter((entry) => entry.isDirectory() && entry.name.startsWith(prefix))
+      .map((entry) => path.join(parent, entry.name));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  if (backups.length > 0 && !existsSync(voiceDir)) {
+    const stamped = await Promise.all(backups.map(async (dir) => ({ dir, at: (await stat(dir)).mtimeMs })));
+    const newest = stamped.reduce((a, b) => (b.at > a.at ? b : a)).dir;
+    await rename(newest, voiceDir);
+    backups = backups.filter((dir) => dir !== newest);
+  }
+  await Promise.all(backups.map((dir) => rm(dir, { recursive: true, force: true })));
 }
 
 /** The voice project, whose address the install marker names as the voice's source. */

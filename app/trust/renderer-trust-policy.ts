@@ -73,10 +73,21 @@ export function createRendererTrustPolicy(options: RendererTrustPolicyOptions): 
   };
 }
 
-/** The window's navigation hook: every document request of every frame goes through the verdicts. */
+/** Addresses in the log are cut: a data address may hold a whole document. */
+const LOGGED_ADDRESS_LENGTH = 200;
+
+/**
+ * The window's navigation hook: every document request of every frame goes through the verdicts,
+ * and each blocked one is logged.
+ */
 export function rendererNavigationPolicy(
   policy: RendererTrustPolicy,
   openExternal: OpenExternal,
+  logBlocked: (url: string) => void,
 ): NavigationPolicy {
-  return (request) => (policy.handleNavigation(request.url, openExternal) === "allow" ? "allow" : "cancel");
+  return (request) => {
+    const outcome = policy.handleNavigation(request.url, openExternal);
+    if (outcome === "blocked") logBlocked(String(request.url).slice(0, LOGGED_ADDRESS_LENGTH));
+    return outcome === "allow" ? "allow" : "cancel";
+  };
 }

@@ -2,6 +2,7 @@
 // of every frame put to the page policy, no new windows, and the hooks on its loads.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Logger } from "../settings/logger";
 import type { BridgeInjection, ShellApp, ShellWindow } from "../shell/types";
 import { type RendererTrustPolicy, rendererNavigationPolicy } from "../trust/renderer-trust-policy";
 
@@ -15,6 +16,8 @@ export const RELEASE_SMOKE_SWITCH = "--release-smoke-normal-quit";
  * Whichever comes first decides; it acts once.
  */
 export interface ReleaseSmoke {
+  /** The switch is on: a lost page fails the run and is not brought back. */
+  readonly enabled: boolean;
   pageLoaded(): void;
   pageFailed(): void;
 }
@@ -31,7 +34,7 @@ export function createReleaseSmoke(options: {
     if (exitCode !== 0) app.exitCode = exitCode;
     app.quit();
   };
-  return { pageLoaded: () => act(0), pageFailed: () => act(1) };
+  return { enabled, pageLoaded: () => act(0), pageFailed: () => act(1) };
 }
 
 export interface MainWindowOptions {
@@ -45,18 +48,38 @@ export interface MainWindowOptions {
   readonly releaseSmoke: ReleaseSmoke;
   /** Hooks the window's moves, new documents and close to its studio layout. */
   readonly attachStudioLayout: (window: ShellWindow) => void;
+  /** Hooks the window's lost page process and browser to their recovery. */
+  readonly attachRecovery: (window: ShellWindow) => void;
+  readonly logger: Logger;
+  /** The page and size of a window that takes the place of one that went; else the shell page. */
+  readonly start?: MainWindowStart;
+}
+
+export interface MainWindowStart {
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The address of the settings shell, the window's first page. */
+export function shellPageUrl(policy: RendererTrustPolicy): string {
+  return pathToFileURL(path.join(policy.pagesDir, "app.html")).href;
 }
 
 export async function createMainWindow(options: MainWindowOptions): Promise<ShellWindow> {
-  const { app, policy, bridge, stopSpeech, warmupVoice, releaseSmoke, attachStudioLayout } = options;
+  const { app, policy, bridge, stopSpeech, warmupVoice, releaseSmoke, attachStudioLayout, logger, start } =
+    options;
   const window = await app.createWindow({
-    ...MAIN_WINDOW_SIZE,
-    url: pathToFileURL(path.join(policy.pagesDir, "app.html")).href,
+    width: start?.width ?? MAIN_WINDOW_SIZE.width,
+    height: start?.height ?? MAIN_WINDOW_SIZE.height,
+    url: start?.url ?? shellPageUrl(policy),
     bridge,
     allowDevTools: !app.isPackaged,
   });
   // Set before the shell lets the first page's request through, so that it decides that one too.
-  window.setNavigationPolicy(rendererNavigationPolicy(policy, app.openExternal));
+  window.setNavigationPolicy(
+    rendererNavigationPolicy(policy, app.openExternal, (url) => logger.warn("Navigation blockiert", { url })),
+  );
   window.setWindowOpenHandler((url) => {
     if (policy.isExternalWebUrl(url)) app.openExternal(url).catch(() => {});
   });
@@ -69,7 +92,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Shel
   window.on("did-fail-load", (failure) => {
     if (failure.isMainFrame) releaseSmoke.pageFailed();
   });
-  window.on("render-process-gone", () => releaseSmoke.pageFailed());
+  options.attachRecovery(window);
   window.on("closed", () => stopSpeech());
   return window;
 }

@@ -53,6 +53,13 @@ interface LayoutRecord {
   target: TikTokLayoutTarget | null;
 }
 
+/** Where a window is and how it is shown: its normal bounds, maximised or in full screen. */
+export interface WindowState {
+  readonly bounds: Rectangle;
+  readonly maximized: boolean;
+  readonly fullScreen: boolean;
+}
+
 /** Who turned the layout on: the sending frame, by its id in the window's page content. */
 export interface TikTokLayoutOwner {
   readonly frameId: string;
@@ -69,6 +76,8 @@ export interface WindowLayout {
     display: TikTokDisplayOptions | null,
   ): Promise<TikTokLayoutResult>;
   getTikTokContentLayoutState(window: ShellWindow | null | undefined): TikTokLayoutState;
+  /** The window's state with its studio layout off: as it is, or as it was before the layout. */
+  windowStateWithoutLayout(window: ShellWindow): WindowState;
 }
 
 class LayoutError extends Error {
@@ -333,6 +342,22 @@ export function createWindowLayout(): WindowLayout {
     }
   }
 
+  function windowStateWithoutLayout(window: ShellWindow): WindowState {
+    const snapshot = records.get(window)?.snapshot;
+    if (!snapshot) {
+      return {
+        bounds: window.getNormalBounds(),
+        maximized: window.isMaximized(),
+        fullScreen: window.isFullScreen(),
+      };
+    }
+    return {
+      bounds: snapshot.normalBounds ?? window.getNormalBounds(),
+      maximized: snapshot.maximized,
+      fullScreen: snapshot.fullScreen,
+    };
+  }
+
   return {
     applyTikTokContentLayout(window, enabled, display) {
       if (!window) return applyTransition(null, enabled, display);
@@ -343,6 +368,7 @@ export function createWindowLayout(): WindowLayout {
       return enqueueWindowTransition(window, () => refreshTransition(window, display));
     },
     getTikTokContentLayoutState,
+    windowStateWithoutLayout,
   };
 }
 

@@ -1,4 +1,5 @@
-// The window requests of the live page (`windowAPI`): full screen, and the studio layout with its
+// The window requests of the live page (`windowAPI`): full screen with a notice of every change,
+// whoever made it (the page's button, the menu's F11 and Esc), and the studio layout with its
 // owner frame, its re-fit when the window moves or the displays change, and its turn-off when the
 // page that asked for it goes away. The trust boundary has already checked every sender.
 import type { Logger } from "../settings/logger";
@@ -17,6 +18,7 @@ import {
 const REFRESH_DEBOUNCE_MS = 150;
 
 export const TIKTOK_LAYOUT_CHANGED_NOTICE = bridgeChannel("windowAPI", "onTikTokStudioLayoutChanged");
+export const FULLSCREEN_CHANGED_NOTICE = bridgeChannel("windowAPI", "onFullscreenChanged");
 
 export interface WindowRequestsOptions {
   readonly messages: MessageRegistry;
@@ -57,14 +59,21 @@ export function registerWindowIpc(options: WindowRequestsOptions): WindowRequest
     event.window && !event.window.isDestroyed() ? event.window : null;
   const isEnabled = (window: ShellWindow) => layout.getTikTokContentLayoutState(window).enabled;
 
-  function sendTikTokLayoutState(window: ShellWindow, result?: TikTokLayoutResult): void {
+  function sendNotice(window: ShellWindow, notice: string, payload: () => unknown): void {
     if (window.isDestroyed() || !isTrustedMainFrame(window)) return;
-    const notice = result ?? { ok: true, ...layout.getTikTokContentLayoutState(window) };
     try {
-      window.mainFrame()?.send(TIKTOK_LAYOUT_CHANGED_NOTICE, notice);
+      window.mainFrame()?.send(notice, payload());
     } catch {
       // A page on its way out misses the notice; it reads the state when it starts.
     }
+  }
+
+  function sendTikTokLayoutState(window: ShellWindow, result?: TikTokLayoutResult): void {
+    sendNotice(
+      window,
+      TIKTOK_LAYOUT_CHANGED_NOTICE,
+      () => result ?? { ok: true, ...layout.getTikTokContentLayoutState(window) },
+    );
   }
 
   function changeFullScreen(window: ShellWindow, fullScreen: boolean): void {
@@ -155,6 +164,10 @@ export function registerWindowIpc(options: WindowRequestsOptions): WindowRequest
     isStudioLayoutOn: isEnabled,
     attachWindow(window) {
       window.on("moved", () => scheduleTikTokLayoutRefresh(window, "window-moved"));
+      const sendFullScreen = () =>
+        sendNotice(window, FULLSCREEN_CHANGED_NOTICE, () => ({ isFullscreen: window.isFullScreen() }));
+      window.on("enter-full-screen", sendFullScreen);
+      window.on("leave-full-screen", sendFullScreen);
       window.on("new-document", (frame) => restoreTikTokLayoutForWindow(window, frame));
       window.on("closed", () => {
         clearTimeout(refreshTimers.get(window));

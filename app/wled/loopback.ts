@@ -17,11 +17,24 @@ type LoopbackOptions = Pick<WledServiceOptions, "resolver" | "httpPort" | "listS
 export function wledLoopbackOptions(env: NodeJS.ProcessEnv): LoopbackOptions {
   const raw = env[WLED_LOOPBACK_ENV];
   if (raw === undefined || raw === "") return {};
-  const parsed: unknown = JSON.parse(raw);
-  const { port, names = {} } = (parsed ?? {}) as { port?: unknown; names?: unknown };
+  // A start with a broken value stops, and says what the value must look like.
+  const invalid = () =>
+    new TypeError(
+      `invalid-wled-loopback: ${WLED_LOOPBACK_ENV} must be JSON such as {"port": 8080, "names": {"kitchen.local": "127.0.0.2"}}`,
+    );
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw invalid();
+  }
+  const { port, names = {} } = (typeof parsed === "object" && parsed !== null ? parsed : {}) as {
+    port?: unknown;
+    names?: unknown;
+  };
   const table = Object.entries(typeof names === "object" && names !== null ? names : {});
   if (!Number.isInteger(port) || table.some(([, address]) => !LOOPBACK.test(String(address)))) {
-    throw new TypeError("invalid-wled-loopback");
+    throw invalid();
   }
   const byName = new Map(table.map(([name, address]) => [name.toLowerCase(), String(address)]));
   const resolver: WledResolver = {

@@ -2,6 +2,8 @@
 // log file with its secrets masked, the quit. The application runs as an installed copy in a
 // folder whose path holds a blank and a non-ASCII letter, with small test pages of its own.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Frame, Page } from "playwright-core";
@@ -30,8 +32,11 @@ beforeAll(() => {
   fakeBin = path.join(work, "bin");
   mkdirSync(fakeBin);
   opened = path.join(work, "opened.log");
-  writeFileSync(path.join(fakeBin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`);
-  chmodSync(path.join(fakeBin, "xdg-open"), 0o755);
+  // And the mail program, as the browser itself would start it for a mailto: address.
+  for (const program of ["xdg-open", "xdg-email"]) {
+    writeFileSync(path.join(fakeBin, program), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`);
+    chmodSync(path.join(fakeBin, program), 0o755);
+  }
 
   copy.writePage(
     "app",
@@ -209,6 +214,62 @@ describe("the running application", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(advanced.url()).toBe(before);
     expect(run.browser?.contexts().flatMap((context) => context.pages())).toHaveLength(1);
+  });
+
+  it("follows no mailto: or other foreign address, from a link, a form or a script, in any frame, and only logs it", async () => {
+    const advanced = frameNamed(page, "advanced");
+    const before = [page.url(), advanced.url()];
+    const addTargets = (prefix: string) => {
+      const link = (id: string, href: string) =>
+        Object.assign(document.createElement("a"), { id: `${prefix}-${id}`, href, textContent: id });
+      const button = (id: string) => Object.assign(document.createElement("button"), { id, textContent: id });
+      const form = Object.assign(document.createElement("form"), {
+        action: `mailto:${prefix}-form@example.invalid`,
+      });
+      form.append(button(`${prefix}-send`));
+      // The frame's script navigates the whole window.
+      const script = button(`${prefix}-script`);
+      script.addEventListener("click", () => {
+        (prefix === "frame" ? (window.top ?? window) : window).location.href =
+          `mailto:${prefix}-script@example.invalid`;
+      });
+      document.body.prepend(
+        link("mail", `mailto:${prefix}@example.invalid`),
+        link("tel", "tel:+4930123456"),
+        form,
+        script,
+      );
+      // Where each one is, in the window's page.
+      const offset = window.frameElement?.getBoundingClientRect() ?? { x: 0, y: 0 };
+      return ["mail", "tel", "send", "script"].map((id) => {
+        const box = (document.getElementById(`${prefix}-${id}`) as HTMLElement).getBoundingClientRect();
+        return { x: offset.x + box.x + box.width / 2, y: offset.y + box.y + box.height / 2 };
+      });
+    };
+    const spots = [
+      ...(await page.evaluate(addTargets, "shell")),
+      ...(await advanced.evaluate(addTargets, "frame")),
+    ];
+    // With the mouse, as a user clicks them.
+    for (const { x, y } of spots) await page.mouse.click(x, y);
+    const blocked = await eventually(
+      () => appLogLines(run).filter((line) => /Navigation blockiert .*"url":"(mailto|tel):/.test(line)),
+      (list) => list.length >= 8,
+    );
+    expect(blocked.map((line) => JSON.parse(line.slice(line.indexOf("{"))).url).sort()).toEqual([
+      "mailto:frame-form@example.invalid",
+      "mailto:frame-script@example.invalid",
+      "mailto:frame@example.invalid",
+      "mailto:shell-form@example.invalid",
+      "mailto:shell-script@example.invalid",
+      "mailto:shell@example.invalid",
+      "tel:+4930123456",
+      "tel:+4930123456",
+    ]);
+    expect(blocked[0]).toMatch(/ \[WARN\] \[main\] \[app\] Navigation blockiert /);
+    expect([page.url(), advanced.url()]).toEqual(before);
+    const lines = existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter(Boolean) : [];
+    expect(lines.filter((line) => !line.startsWith("http"))).toEqual([]);
   });
 
   it("tells every trusted frame of a language switch, and checks the mailbox on first request", async () => {
@@ -394,6 +455,26 @@ describe("the release smoke switch", () => {
       expect(await run.exited).toEqual({ code: 1, signal: null });
     } finally {
       broken.remove();
+    }
+  });
+
+  it("quits with 1 when the page process ends before the page has loaded", async () => {
+    // The shell page's load waits for an image that never comes, so the page is lost before it loads.
+    const hanging = http.createServer(() => {});
+    await new Promise<void>((resolve) => hanging.listen(0, "127.0.0.1", resolve));
+    const { port } = hanging.address() as AddressInfo;
+    const stalled = copyBuiltApp();
+    try {
+      stalled.writePage("app", `<img src="http://127.0.0.1:${port}/never.png">`);
+      const run = await startApp({ entry: stalled.mainEntry, args: ["--release-smoke-normal-quit"] });
+      const page = await run.page();
+      const session = await page.context().newCDPSession(page);
+      session.send("Page.crash").catch(() => {});
+      expect(await run.exited).toEqual({ code: 1, signal: null });
+    } finally {
+      hanging.closeAllConnections();
+      hanging.close();
+      stalled.remove();
     }
   });
 

@@ -219,6 +219,26 @@ describe("the auction on the live page", () => {
     });
     await chat("!99999", "Late");
     expect(await screen()).toMatchObject({ name: "Ben", amount: "2.600 €" });
+    // Every refresh of the controls keeps the button locked: a language change, a settings
+    // refresh, the other games' control refreshes and the coin pusher's mode change.
+    await page.evaluate(() => (window as LiveWindow).i18n.setLanguage("en"));
+    await page.waitForFunction(() => document.getElementById("btnAuction")?.textContent === "Showing winner");
+    expect(await screen()).toMatchObject({ button: "Showing winner", buttonDisabled: true });
+    for (const refresh of [
+      "applySettings",
+      "updatePlatformGameControls",
+      "updateBingoControls",
+      "onCoinPusherModeChanged",
+    ]) {
+      await page.evaluate((name) => (window as LiveWindow)[name](), refresh);
+      expect({ refresh, disabled: (await screen()).buttonDisabled }).toEqual({ refresh, disabled: true });
+    }
+    await pressA();
+    expect(await screen()).toMatchObject({ body: ["auction-active"], winner: true });
+    await page.evaluate(() => (window as LiveWindow).i18n.setLanguage("de"));
+    await page.waitForFunction(
+      () => document.getElementById("btnAuction")?.textContent === "Gewinner wird angezeigt",
+    );
     await page.waitForTimeout(1000);
     await shoot("5-winner");
     const during = await page.evaluate(() => {

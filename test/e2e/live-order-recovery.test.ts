@@ -13,7 +13,7 @@ import { SETTINGS_FILE_NAME } from "../../app/settings/store";
 import { processesUsing } from "../support/app-harness";
 import { type MailboxUser, seedInbox, seenUids, startDovecot, type TestDovecot } from "../support/dovecot";
 import { eventually } from "../support/eventually";
-import { type LiveApp, seedProfileSettings, startLiveApp, storeSecretInTheClear } from "../support/live-app";
+import { type LiveApp, seedClearSecret, seedProfileSettings, startLiveApp } from "../support/live-app";
 import { orderMail } from "../support/order-mails";
 
 const IMAP_HOST = "127.0.0.36";
@@ -64,7 +64,7 @@ function userDataFor(name: string, account: MailboxUser): string {
     },
     { language: "de" },
   );
-  storeSecretInTheClear(userDataDir, "mailPassword", account.password);
+  seedClearSecret(userDataDir, "mailPassword", account.password);
   return userDataDir;
 }
 

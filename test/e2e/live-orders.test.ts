@@ -15,10 +15,10 @@ import { eventually } from "../support/eventually";
 import { type FakeWledFleet, startFakeWleds } from "../support/fake-wled";
 import {
   type LiveApp,
+  seedClearSecret,
   seedProfileSettings,
   startLiveApp,
   startTriggerServer,
-  storeSecretInTheClear,
   type TriggerServer,
   writeMp3,
   writeWebm,
@@ -187,7 +187,7 @@ beforeAll(async () => {
     },
     { language: "de" },
   );
-  storeSecretInTheClear(userDataDir, "mailPassword", account.password);
+  seedClearSecret(userDataDir, "mailPassword", account.password);
 
   live = await startLiveApp({ userDataDir, open: openFromStartPage });
   page = live.page;
@@ -395,22 +395,41 @@ describe("shop orders on the live page", () => {
     });
   });
 
+  it("shows a Shopify amount without decimals as whole euros", async () => {
+    await page.evaluate(() => {
+      (window as LiveWindow).__lines.length = 0;
+    });
+    const mark = live.console.length;
+    await appendOrder("Ole Rund", "€ 50");
+    await page.waitForFunction(() =>
+      (window as LiveWindow).__lines.some((line: LineShown) => line.text === "50,00€"),
+    );
+    await page.screenshot({ path: path.join(SCREENSHOTS, "order-whole-euros.png") });
+    await waitForLine(mark, /^info \[Order\] Sequence complete/);
+    expect((await shown()).map((line) => line.text)).toEqual([
+      "Neue Bestellung",
+      "Ole Rund",
+      "50,00€",
+      "Danke!",
+    ]);
+  });
+
   it("still shows the advanced counter after a restart, and then plays the order that failed, counting it", async () => {
     await live.run.stop();
     live = await startLiveApp({ userDataDir });
     page = live.page;
     await live.waitForConsole(/^info \[Order\] Playing the orders left from before \{count: 1\}/);
-    await live.waitForConsole(/^info \[Order\] Sequence complete \{orderCount: 47\}/, 30_000);
+    await live.waitForConsole(/^info \[Order\] Sequence complete \{orderCount: 48\}/, 30_000);
     expect(live.console.filter((line) => line.startsWith("info [Order] Animation start"))).toEqual([
       "info [Order] Animation start {name: Bea Broken, hasAmount: true, showAmount: true}",
     ]);
-    expect(await page.evaluate(() => (window as LiveWindow).orderCount)).toBe(47);
+    expect(await page.evaluate(() => (window as LiveWindow).orderCount)).toBe(48);
     await page.screenshot({ path: path.join(SCREENSHOTS, "after-restart.png") });
     // The core counted it, once: the next start shows the same count and plays nothing.
     await live.run.stop();
     live = await startLiveApp({ userDataDir });
     page = live.page;
-    expect(await page.evaluate(() => (window as LiveWindow).orderCount)).toBe(47);
+    expect(await page.evaluate(() => (window as LiveWindow).orderCount)).toBe(48);
     expect(live.console.some((line) => line.includes("Playing the orders left from before"))).toBe(false);
   }, 90_000);
 });

@@ -205,10 +205,26 @@ describe("the preview tests of the live page", () => {
   it("adds 5000 likes per test with a burst, and the second reaches the goal and celebrates it", async () => {
     await recordTexts("tiktokLikeText");
     await pressTest("btnTestLike");
-    // The burst rises at once; the bar counts up to the new total meanwhile.
+    // The burst rises at once, around the made-up liker's portrait as around a real one; the bar
+    // counts up to the new total meanwhile.
     expect(
-      await page.evaluate(() => document.getElementById("likeFountainLayer")?.childElementCount),
-    ).toBeGreaterThan(0);
+      await page.evaluate(() =>
+        [...(document.getElementById("likeFountainLayer")?.children ?? [])].map(
+          (bubble) => bubble.querySelector("img")?.getAttribute("src") ?? bubble.textContent,
+        ),
+      ),
+    ).toEqual([
+      "\u2764\uFE0F",
+      "\u2764\uFE0F",
+      "\u2764\uFE0F",
+      "../images/tiktok_img.jpg",
+      "\u2764\uFE0F",
+      "\u2764\uFE0F",
+    ]);
+    await page.waitForFunction(() => {
+      const portrait = document.querySelector<HTMLImageElement>("#likeFountainLayer img");
+      return portrait?.complete === true && portrait.naturalWidth > 0;
+    });
     await page.waitForFunction(() => document.getElementById("barText")?.textContent === "5000 / 10000");
     expect(await textOf("likesCounter")).toBe("5000");
     await page.waitForTimeout(800);

@@ -97,6 +97,7 @@ beforeAll(async () => {
       tiktokEnabled: false,
       shopSystem: "",
       tiktokProfileBallsEnabled: true,
+      headerLikeCounter: "Likes",
       tiktokLikeFountainEnabled: false,
       tiktokChatFountainEnabled: false,
       animGiftShowMs: 200,
@@ -299,6 +300,78 @@ describe("the profile balls", () => {
       await session.detach();
     }
   });
+
+  it("shrinks a crowd of 120 into the room it has: after 20 s the pile rests below the counters", async () => {
+    const session = await page.context().newCDPSession(page);
+    try {
+      await session.send("Emulation.setDeviceMetricsOverride", {
+        width: 1920,
+        height: 1080,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
+      const startedAt = await page.evaluate(() => {
+        const w = window as LiveWindow;
+        w.clearProfileBalls();
+        w.updateCounter(w.likesCounter, 123_456);
+        const portrait = (hue: number) => {
+          const canvas = document.createElement("canvas");
+          canvas.width = 48;
+          canvas.height = 48;
+          const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+          context.fillStyle = `hsl(${hue}, 70%, 55%)`;
+          context.fillRect(0, 0, 48, 48);
+          return canvas.toDataURL("image/png");
+        };
+        for (let viewer = 0; viewer < 120; viewer += 1) {
+          w.addProfileBallPoints({
+            userId: `crowd-${viewer}`,
+            points: 1 + Math.round((viewer * 299) / 119),
+            avatarUrl: portrait((viewer * 37) % 360),
+          });
+        }
+        return performance.now();
+      });
+      await page.waitForFunction((start) => performance.now() - start >= 20_000, startedAt, {
+        timeout: 40_000,
+        polling: 500,
+      });
+      const rest = await page.evaluate(async () => {
+        const w = window as LiveWindow;
+        const balls = w.profileBallsState.balls as { x: number; y: number; radius: number }[];
+        let fastest = 0;
+        let before = balls.map((ball) => [ball.x, ball.y]);
+        for (let frame = 0; frame < 60; frame += 1) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          balls.forEach((ball, index) => {
+            fastest = Math.max(fastest, Math.hypot(ball.x - before[index][0], ball.y - before[index][1]));
+          });
+          before = balls.map((ball) => [ball.x, ball.y]);
+        }
+        // A ball covers a counter when its circle reaches into the counter's box.
+        const counters = ["headerLikeCounter", "likesCounter"].map((id) =>
+          (document.getElementById(id) as HTMLElement).getBoundingClientRect(),
+        );
+        const covering = balls.filter((ball) =>
+          counters.some((box) => {
+            const nearestX = Math.max(box.left, Math.min(ball.x, box.right));
+            const nearestY = Math.max(box.top, Math.min(ball.y, box.bottom));
+            return Math.hypot(ball.x - nearestX, ball.y - nearestY) < ball.radius;
+          }),
+        ).length;
+        const area = balls.reduce((sum, ball) => sum + Math.PI * ball.radius * ball.radius, 0);
+        return { count: balls.length, fastest, covering, share: area / (innerWidth * innerHeight) };
+      });
+      await shoot("crowd-at-rest");
+      expect(rest.count).toBe(120);
+      expect(rest.fastest).toBeLessThan(2);
+      expect(rest.covering).toBe(0);
+      expect(rest.share).toBeLessThanOrEqual(0.451);
+    } finally {
+      await session.send("Emulation.clearDeviceMetricsOverride");
+      await session.detach();
+    }
+  }, 60_000);
 
   it("stops its frame loop when the page tears down", async () => {
     const loop = await page.evaluate(async () => {

@@ -280,13 +280,20 @@ describe("the display settings", () => {
     // In normal mode the pipeline writes its debug lines.
     expect(live.console.filter((line) => /^debug \[Follow\] Buffered/.test(line))).toHaveLength(1);
 
-    // The order group's switch silences all four texts, until the settings apply again.
+    // The order group's switch silences the order text only, until the settings apply again.
     await page.evaluate(() => {
       const w = window as LiveWindow;
       w.applyGlowSettings({ ...w.appSettings, liveGlowEnabled: false });
     });
     expect(await page.evaluate(() => document.documentElement.classList.contains("glow-off"))).toBe(true);
-    expect(await textShadow("tiktokFollowText")).toBe("none");
+    expect(await textShadow("lineMain")).toBe("none");
+    expect(
+      await page.evaluate(
+        () => getComputedStyle(document.getElementById("lineMain") as HTMLElement).animationName,
+      ),
+    ).toBe("none");
+    expect(await textShadow("tiktokFollowText")).toContain("rgba(255, 0, 123");
+    expect(await textShadow("tiktokLikeText")).toContain("rgba(");
     await page.evaluate(() => (window as LiveWindow).applySettings());
     expect(await page.evaluate(() => document.documentElement.classList.contains("glow-off"))).toBe(false);
     expect(await textShadow("tiktokFollowText")).toContain("rgba(255, 0, 123");

@@ -212,6 +212,39 @@ describe("full screen from the menu", () => {
     );
   }, 30_000);
 
+  it("follows full screen changed with F11, and leaves it when the page goes", async () => {
+    const label = () =>
+      page.evaluate(() => document.querySelector("#btnFullscreen .menu-label")?.textContent);
+    await display.x("xdotool", "key", "F11");
+    expect((await eventually(bounds, (now) => now.windowState === "fullscreen")).windowState).toBe(
+      "fullscreen",
+    );
+    await page.waitForFunction(
+      () => document.querySelector("#btnFullscreen .menu-label")?.textContent === "Vollbild beenden",
+    );
+    await display.x("xdotool", "key", "F11");
+    await eventually(bounds, (now) => now.windowState === "normal");
+    await page.waitForFunction(
+      () => document.querySelector("#btnFullscreen .menu-label")?.textContent === "Vollbild starten",
+    );
+    // Into full screen by F11 again, then away to the settings and back: the window leaves it.
+    await display.x("xdotool", "key", "F11");
+    await page.waitForFunction(
+      () => document.querySelector("#btnFullscreen .menu-label")?.textContent === "Vollbild beenden",
+    );
+    const starts = () => live.console.filter((line) => /\[Routine\] Started interval/.test(line)).length;
+    const started = starts();
+    await page.goto(page.url().replace(/live\.html.*$/, "app.html?page=index"));
+    expect((await eventually(bounds, (now) => now.windowState === "normal")).windowState).toBe("normal");
+    await page.goBack();
+    await eventually(
+      async () => starts(),
+      (count) => count > started,
+      20_000,
+    );
+    expect(await label()).toBe("Vollbild starten");
+  }, 30_000);
+
   it("leaves full screen for the studio layout, and returns to it when the layout is turned off", async () => {
     const normal = await bounds();
     await clickMenuButton("#btnFullscreen");
@@ -275,7 +308,16 @@ describe("the keys", () => {
       // Stand-ins for the effects other scripts of the page provide, recording how they are called.
       win.triggerProfileBallLeaderShowcase = (ms: number) => win.keyCalls.push(`T ${ms}`);
       win.startWheelSpin = () => win.keyCalls.push("S");
-      document.getElementById("btnAuction")?.addEventListener("click", () => win.keyCalls.push("A"));
+      // The auction button's click is recorded and goes no further: its start dialog, opening and
+      // closing with a fade, would take the keys of the tests that follow.
+      document.getElementById("btnAuction")?.addEventListener(
+        "click",
+        (event) => {
+          win.keyCalls.push("A");
+          event.stopImmediatePropagation();
+        },
+        { capture: true },
+      );
       const field = document.createElement("input");
       field.id = "typingField";
       document.body.append(field);
@@ -333,6 +375,21 @@ describe("the keys", () => {
     });
     expect(await calls()).toEqual(["A"]);
     expect(live.console.some((line) => line.includes("[ManualVideo] Queued"))).toBe(false);
+  });
+
+  it("leaves A, S and P to the browser with Ctrl, Cmd or Alt held, and selects none of the overlay's text", async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const manualVideos = () => live.console.filter((line) => line.includes("[ManualVideo] Queued")).length;
+    const before = manualVideos();
+    for (const modifier of ["Control", "Meta", "Alt"]) {
+      for (const key of ["a", "s", "p", "A"]) await page.keyboard.press(`${modifier}+${key}`);
+    }
+    expect(await calls()).toEqual([]);
+    expect(manualVideos()).toBe(before);
+    // Select all found nothing to highlight on stream.
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? "")).toBe("");
+    await page.keyboard.press("Shift+A");
+    expect(await calls()).toEqual(["A"]);
   });
 
   it("queues one before-order video for P held down", async () => {

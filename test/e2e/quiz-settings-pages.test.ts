@@ -250,4 +250,32 @@ describe("the quiz settings page", () => {
     expect(storedNames()).toEqual(["Neuer Quizkatalog"]);
     expect(storedNames(first)).toEqual(["Allgemeinwissen", "Tiere", "Städte & Flüsse"]);
   });
+
+  it("refuses an import whose question text is only characters XML cannot hold", async () => {
+    const frame = await open();
+    await frame.click("#btnLiveQuizShowTools");
+    const catalog = {
+      format: "brivanta-live-quiz",
+      schemaVersion: 1,
+      catalog: {
+        name: "Steuerzeichen",
+        questions: [
+          {
+            question: "\u0001\u0002",
+            answers: [
+              { text: "Ja", correct: true },
+              { text: "Nein", correct: false },
+            ],
+          },
+        ],
+      },
+    };
+    await frame.selectOption("#liveQuizImportFormat", "json");
+    await frame.fill("#liveQuizImportText", JSON.stringify(catalog));
+    await frame.click("#btnLiveQuizImportPreview");
+    await frame.waitForSelector("#liveQuizImportResult.alert-danger");
+    expect(await frame.textContent("#liveQuizImportResult")).toBe("Fehler: Frage 1: Der Fragetext fehlt.");
+    expect(await frame.isVisible("#btnLiveQuizImportConfirm")).toBe(false);
+    await page.screenshot({ path: path.join(shots, "quiz-import-control-characters.png") });
+  });
 });

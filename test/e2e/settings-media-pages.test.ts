@@ -60,6 +60,11 @@ const reload = (name: string, ready: string) => reloadFramed(page, name, ready);
 const save = (frame: Frame) => toastAfter(frame, () => frame.click("#saveSettingsBtn"));
 
 const SAVED: [string, string] = ["Einstellungen gespeichert", "text-bg-success"];
+// A save with a secret: the test session has no keyring, so the secret lasts until the app closes.
+const KEPT_FOR_SESSION: [string, string] = [
+  "Gespeichert, aber Passwort bzw. Schlüssel bleiben nur bis zum Schließen der App erhalten: kein Schlüsselbund",
+  "text-bg-warning",
+];
 const ORDERS_READY = "document.getElementById('labelOrderMp3').textContent !== ''";
 const TIKTOK_READY = "!document.getElementById('eulerKeyGroup').hidden";
 
@@ -200,7 +205,7 @@ describe("the TikTok page", () => {
     await chooseTemplate(frame, "btnFollowerMp3Template", "mp3TemplateModal", "Fanfare");
     expect(await texts(frame, ["labelFollowerMp3"])).toEqual(["Vorlage: Fanfare"]);
 
-    expect(await save(frame)).toEqual(SAVED);
+    expect(await save(frame)).toEqual(KEPT_FOR_SESSION);
     await page.screenshot({ path: path.join(shots, "tiktok-saved.png") });
     expect(profileSettings()).toMatchObject({
       tiktokEnabled: true,
@@ -225,10 +230,29 @@ describe("the TikTok page", () => {
       "fanfare.mp3",
       "Intro Clip.mp4",
     ]);
-    // An emptied goal keeps the stored one.
-    await frame.fill("#likeGoal", "");
-    expect(await save(frame)).toEqual(SAVED);
-    expect(profileSettings().likeGoal).toBe(250);
+    // An empty or zero goal is refused at its field: nothing is saved and no toast shows.
+    const before = readFileSync(path.join(userDataDir, "settings.json"), "utf8");
+    for (const typed of ["", "0"]) {
+      await frame.fill("#tiktokAccount", `@refused-${typed}`);
+      await frame.fill("#likeGoal", typed);
+      await frame.evaluate(() => {
+        (document.getElementById("appToastBody") as HTMLElement).textContent = "";
+      });
+      await frame.click("#saveSettingsBtn");
+      await frame.waitForSelector("#likeGoal.is-invalid");
+      expect(await frame.isVisible("#likeGoalInvalid")).toBe(true);
+      expect(await frame.textContent("#likeGoalInvalid")).toBe(
+        "Bitte ein Like-Ziel von mindestens 1 eingeben.",
+      );
+      expect(await frame.textContent("#appToastBody")).toBe("");
+      expect(readFileSync(path.join(userDataDir, "settings.json"), "utf8")).toBe(before);
+    }
+    await page.screenshot({ path: path.join(shots, "tiktok-like-goal-refused.png") });
+    // Typing clears the mark; a valid goal saves.
+    await frame.fill("#likeGoal", "300");
+    expect(await frame.isVisible("#likeGoalInvalid")).toBe(false);
+    expect(await save(frame)).toEqual(KEPT_FOR_SESSION);
+    expect(profileSettings()).toMatchObject({ likeGoal: 300, tiktokAccount: "@refused-0" });
   });
 
   it("keeps the values per profile: a new profile starts from the template defaults", async () => {

@@ -1,6 +1,6 @@
 // The media requests of the settings pages in the real application: the orders page lists and
 // resolves the shipped templates, and the bingo page's sound picker opens the shell's dialog (a
-// stand-in for zenity on PATH, run as a real child process) with its German title.
+// stand-in for zenity on PATH, run as a real child process) with its title in the window's language.
 import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -93,13 +93,13 @@ describe("the settings pages' media", () => {
     expect(await frame("bingo").evaluate("typeof settings.listVideoTemplates")).toBe("undefined");
   });
 
-  it("opens the sound dialog for the bingo page, titled in German in any language, and answers the file", async () => {
+  it("opens the sound dialog for the bingo page, titled in the window's language, and answers the file", async () => {
     expect(await call(frame("bingo"), `i18n.setLanguage("en")`)).toEqual({ value: "en" });
     expect(await call(frame("bingo"), "settings.pickMp3()")).toEqual({ value: CHOSEN });
     expect(readFileSync(argsFile, "utf8").split("\n").slice(0, -1)).toEqual([
       "--file-selection",
-      "--title=MP3-Datei auswählen",
-      "--file-filter=MP3-Dateien | *.mp3 *.MP3",
+      "--title=Choose an MP3 file",
+      "--file-filter=MP3 files | *.mp3 *.MP3",
     ]);
     expect(await frame("bingo").evaluate("typeof settings.pickVideo")).toBe("undefined");
   });

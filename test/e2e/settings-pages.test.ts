@@ -78,6 +78,11 @@ async function toast(frame: Frame): Promise<[string, string]> {
 }
 
 const SAVED: [string, string] = ["Einstellungen gespeichert", "text-bg-success"];
+// A save with a secret: the test session has no keyring, so the secret lasts until the app closes.
+const KEPT_FOR_SESSION: [string, string] = [
+  "Gespeichert, aber Passwort bzw. Schlüssel bleiben nur bis zum Schließen der App erhalten: kein Schlüsselbund",
+  "text-bg-warning",
+];
 
 async function reload(name: string, loaded: string): Promise<Frame> {
   await page.reload();
@@ -227,7 +232,7 @@ describe("the simple settings pages", () => {
     await frame.fill("#userMail", "kasse@shop.test");
     await frame.fill("#mailPassword", `${PASSWORD}-neu`);
     await frame.selectOption("#shopSystem", "woocommerce_de");
-    expect(await save(frame)).toEqual(SAVED);
+    expect(await save(frame)).toEqual(KEPT_FOR_SESSION);
     await page.screenshot({ path: path.join(shots, "imap-saved.png") });
     frame = await reload("imap", ready);
     expect(await values(frame, ["userMail", "mailPassword", "shopSystem"])).toEqual([
@@ -374,7 +379,10 @@ describe("across profiles and languages", () => {
     frame = await open("imap", "document.getElementById('imapServer').value !== ''");
     await frame.waitForFunction(() => document.documentElement.lang === "en");
     expect(await frame.textContent("h1")).toBe("IMAP settings");
-    expect(await save(frame)).toEqual(["Settings saved", "text-bg-success"]);
+    expect(await save(frame)).toEqual([
+      "Saved, but the password or key is kept until the app closes: no keyring",
+      "text-bg-warning",
+    ]);
     await page.evaluate(() => i18n.setLanguage("de"));
     await frame.waitForFunction(() => document.documentElement.lang === "de");
     expect(await frame.textContent('label[for="mailPassword"]')).toBe("Passwort");

@@ -52,7 +52,7 @@ function events(run: AppRun, type: string): Record<string, unknown>[] {
     .filter((event) => event.type === type);
 }
 
-describe("accelerators and the right-click menu", () => {
+describe("accelerators, the right-click menu and the menu bar", () => {
   let run: AppRun;
   let page: Page;
   let child: Frame;
@@ -164,6 +164,78 @@ describe("accelerators and the right-click menu", () => {
       await frame.fill("#a", "hello world");
       await frame.fill("#b", "");
     }
+  });
+
+  const shown = () => page.evaluate(() => document.body.querySelectorAll(":scope > div").length);
+  const place = () => child.evaluate(() => document.getElementById("a")?.getBoundingClientRect().toJSON());
+
+  it("opens over the window's page on Alt or F10 from a frame, outside the page's layout and reach", async () => {
+    // Key presses that a page script makes up open nothing.
+    await child.evaluate(() => {
+      for (const type of ["keydown", "keyup"])
+        document.dispatchEvent(new KeyboardEvent(type, { key: "Alt", code: "AltLeft", bubbles: true }));
+    });
+    const before = await place();
+    await child.focus("#a");
+    await page.keyboard.press("Alt");
+    expect(await eventually(shown, (count) => count === 1)).toBe(1);
+    // Nothing of the page moved, and the page sees a host element with no way into it.
+    expect(await place()).toEqual(before);
+    expect(
+      await page.evaluate(() => {
+        const host = document.body.querySelector(":scope > div");
+        return { shadow: host?.shadowRoot ?? null, text: host?.textContent ?? "" };
+      }),
+    ).toEqual({ shadow: null, text: "" });
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowDown");
+    await page.screenshot({ path: path.join(shots, "shell-menu-bar.png") });
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    expect(await eventually(shown, (count) => count === 0)).toBe(0);
+    await page.keyboard.press("F10");
+    expect(await eventually(shown, (count) => count === 1)).toBe(1);
+    await page.keyboard.press("F10");
+    expect(await eventually(shown, (count) => count === 0)).toBe(0);
+  });
+
+  it("performs its edits on the field that had the focus, inside a frame", async () => {
+    await child.fill("#b", "");
+    await child.evaluate(() => (document.getElementById("a") as HTMLInputElement).select());
+    // Edit, then its first entry: Copy.
+    await page.keyboard.press("Alt");
+    await eventually(shown, (count) => count === 1);
+    for (const key of ["ArrowRight", "ArrowDown", "Enter"]) await page.keyboard.press(key);
+    await eventually(shown, (count) => count === 0);
+    await child.focus("#b");
+    // Edit, its second entry: Paste.
+    await page.keyboard.press("F10");
+    await eventually(shown, (count) => count === 1);
+    for (const key of ["ArrowRight", "ArrowDown", "ArrowDown", "Enter"]) await page.keyboard.press(key);
+    expect(
+      await eventually(
+        () => child.inputValue("#b"),
+        (value) => value === "hello world",
+      ),
+    ).toBe("hello world");
+  });
+
+  it("stays hidden where the core hides it", async () => {
+    await page.evaluate(() => window.testBridge.invoke("hide-menu-bar", true));
+    const reported = events(run, "accelerator").length;
+    await page.keyboard.press("Alt");
+    await page.keyboard.press("F10");
+    // The core takes the keys in order: once it has the accelerator, it has refused both.
+    await page.keyboard.press("F11");
+    await eventually(
+      () => events(run, "accelerator").length,
+      (count) => count > reported,
+    );
+    expect(await shown()).toBe(0);
+    await page.evaluate(() => window.testBridge.invoke("hide-menu-bar", false));
+    await page.keyboard.press("Alt");
+    expect(await eventually(shown, (count) => count === 1)).toBe(1);
+    await page.keyboard.press("Alt");
   });
 });
 

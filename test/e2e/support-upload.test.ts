@@ -16,6 +16,8 @@ import { shellShows } from "../support/settings-shell";
 const API_KEY = "EULERKEY-upload-51";
 const MAIL_PASSWORD = "Upload Geheim/7";
 const TOKEN = "support-token-e2e";
+const TRIGGER_SECRET = "SECRET123";
+const TRIGGER_URLS = `https://hooks.example.test/scene?token=${TRIGGER_SECRET}&scene=2;https://bob:pw-77@lights.example.test/on`;
 
 const shots = path.resolve("test-output", "settings-pages2");
 
@@ -54,6 +56,7 @@ beforeAll(async () => {
       tiktokEulerApiKey: API_KEY,
       mailPassword: MAIL_PASSWORD,
       userMail: "streamer@example.com",
+      invokeUrlBeforeOrder: TRIGGER_URLS,
     }),
   );
   run = await startApp({
@@ -156,11 +159,14 @@ describe("the logs page", () => {
     });
     expect(received).toHaveLength(0);
 
-    // A page line with an address, which the bundle must not carry.
+    // A page line with an address and one with a trigger URL, which the bundle must not carry.
     await logs.evaluate(() => console.info("[Logs] logs page ready for streamer@example.com"));
+    await logs.evaluate(() =>
+      console.warn("[Order] Trigger failed: https://hooks.example.test/x?sig=SIG-991"),
+    );
     await eventually(
       () => readFileSync(appLog(), "utf8"),
-      (text) => text.includes("[Logs] logs page ready"),
+      (text) => text.includes("[Order] Trigger failed"),
     );
 
     const answers: string[] = [];
@@ -194,8 +200,13 @@ describe("the logs page", () => {
       tiktokEulerApiKey: "[REDACTED]",
       userMail: "[REDACTED_EMAIL]",
       loggingEnabled: true,
+      invokeUrlBeforeOrder:
+        "https://hooks.example.test/scene?token=[REDACTED]&scene=[REDACTED];https://[REDACTED]@lights.example.test/on",
     });
-    expect(bundle.logs.app.join("\n")).toContain("[Logs] logs page ready for [REDACTED_EMAIL]");
+    const appLines = bundle.logs.app.join("\n");
+    expect(appLines).toContain("[Logs] logs page ready for [REDACTED_EMAIL]");
+    expect(appLines).toContain("[Order] Trigger failed: https://hooks.example.test/x?sig=[REDACTED]");
+    for (const secret of [TRIGGER_SECRET, "pw-77", "SIG-991"]) expect(upload?.body).not.toContain(secret);
     for (const secret of [MAIL_PASSWORD, API_KEY, TOKEN, "streamer@example.com"]) {
       expect(upload?.body).not.toContain(secret);
       expect(await logs.content()).not.toContain(secret);

@@ -193,6 +193,7 @@ describe("bridge objects", () => {
           "exitFullscreen",
           "getTikTokStudioLayout",
           "isFullscreen",
+          "onFullscreenChanged",
           "onTikTokStudioLayoutChanged",
           "setTikTokStudioLayout",
           "toggleFullscreen",

@@ -1,14 +1,16 @@
 // The open-file dialog: the shell's helper programs (stand-ins for zenity and kdialog on PATH, run
-// as real child processes), an injected backend, no dialog at all, and the settings pages' three
-// pickers with their page gate.
+// as real child processes), the browser's chooser where neither runs, an injected backend, no
+// dialog at all, and the settings pages' three pickers with their page gate and their texts in the
+// interface language.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { loadTranslations, t } from "../../app/i18n/language";
 import { registerFilePickerIpc } from "../../app/settings/file-pickers";
 import { createOpenFileDialogs } from "../../app/shell/dialog";
-import type { OpenFileDialogOptions } from "../../app/shell/types";
+import type { OpenFileDialogOptions, OpenFileDialogResult, ShellFrame } from "../../app/shell/types";
 import { isAllowedRendererSettingsMethod } from "../../app/trust/renderer-frames";
 import { createRendererTrustPolicy } from "../../app/trust/renderer-trust-policy";
 import { FakeRegistry, FakeWindow, messageFrom } from "../support/fake-shell";
@@ -52,6 +54,20 @@ function helperBin(programs: readonly string[]) {
   return { dir, env, args, argsFile };
 }
 
+const FRAME = new FakeWindow(1, "file:///opt/brivanta/app/src/pages/app.html").frameList[0] as ShellFrame;
+
+/** The browser's chooser as the dialog reaches it: it records where it opened and answers a file. */
+function browserChooser(answer: OpenFileDialogResult = { canceled: false, filePaths: ["/chosen.mp4"] }) {
+  const opened: { frame: ShellFrame; accept: string }[] = [];
+  return {
+    opened,
+    chooseInFrame: async (frame: ShellFrame, accept: string) => {
+      opened.push({ frame, accept });
+      return answer;
+    },
+  };
+}
+
 const VIDEO: OpenFileDialogOptions = {
   title: "Video-Datei auswählen",
   filters: [{ name: "Video-Dateien", extensions: ["mp4", "webm"] }],
@@ -60,13 +76,15 @@ const VIDEO: OpenFileDialogOptions = {
 describe("the shell's open-file dialog", () => {
   it("runs zenity with an argument list: nothing in the title reaches a shell", async () => {
     const helpers = helperBin(["zenity", "kdialog"]);
+    const chooser = browserChooser();
     const marker = path.join(helpers.dir, "pwned");
     const title = `Datei "wählen"; touch ${marker} $(touch ${marker}) | x`;
     const dialogs = createOpenFileDialogs({
       env: helpers.env("/home/max/Videos/mein video.mp4\n", 0),
       platform: "linux",
+      chooseInFrame: chooser.chooseInFrame,
     });
-    const chosen = await dialogs.show({ ...VIDEO, title });
+    const chosen = await dialogs.show({ ...VIDEO, title, frame: FRAME });
     expect(chosen).toEqual({ canceled: false, filePaths: ["/home/max/Videos/mein video.mp4"] });
     expect(helpers.args()).toEqual([
       "zenity",
@@ -75,13 +93,14 @@ describe("the shell's open-file dialog", () => {
       "--file-filter=Video-Dateien | *.mp4 *.MP4 *.webm *.WEBM",
     ]);
     expect(existsSync(marker)).toBe(false);
+    expect(chooser.opened).toEqual([]);
   });
 
   it("answers no file for a cancel, and says why when the helper failed", async () => {
     const helpers = helperBin(["zenity"]);
-    const cancel = createOpenFileDialogs({ env: helpers.env("", 1), platform: "linux" });
+    const cancel = createOpenFileDialogs({ env: helpers.env("", 1), platform: "linux", ...browserChooser() });
     expect(await cancel.show(VIDEO)).toEqual({ canceled: true, filePaths: [] });
-    const broken = createOpenFileDialogs({ env: helpers.env("", 5), platform: "linux" });
+    const broken = createOpenFileDialogs({ env: helpers.env("", 5), platform: "linux", ...browserChooser() });
     expect(await broken.show(VIDEO)).toEqual({
       canceled: true,
       filePaths: [],
@@ -91,7 +110,11 @@ describe("the shell's open-file dialog", () => {
 
   it("falls back to kdialog when zenity is missing", async () => {
     const helpers = helperBin(["kdialog"]);
-    const dialogs = createOpenFileDialogs({ env: helpers.env("/tmp/a.mp3\n", 0), platform: "linux" });
+    const dialogs = createOpenFileDialogs({
+      env: helpers.env("/tmp/a.mp3\n", 0),
+      platform: "linux",
+      ...browserChooser(),
+    });
     const chosen = await dialogs.show({
       title: "MP3-Datei auswählen",
       filters: [{ name: "MP3-Dateien", extensions: ["mp3"] }],
@@ -108,7 +131,7 @@ describe("the shell's open-file dialog", () => {
     ]);
   });
 
-  it.each([
+  const WHERE_NONE_RUNS = [
     [
       "no helper on PATH",
       { PATH: "/nonexistent", DISPLAY: ":99" },
@@ -116,13 +139,38 @@ describe("the shell's open-file dialog", () => {
       /no dialog helper could be started \(zenity: ENOENT, kdialog: ENOENT\)/,
     ],
     ["no display", { PATH: "/usr/bin" }, "linux", /no display/],
-    ["another platform", { DISPLAY: ":99" }, "win32", /no open-file dialog on win32/],
-  ] as const)("answers no file and says why with %s", async (_name, env, platform, reason) => {
-    const dialogs = createOpenFileDialogs({ env, platform });
-    const result = await dialogs.show(VIDEO);
-    expect(result).toMatchObject({ canceled: true, filePaths: [] });
-    expect(result.unavailable).toMatch(reason);
-  });
+    ["Windows", { DISPLAY: ":99" }, "win32", /no dialog helper on win32/],
+    ["macOS", {}, "darwin", /no dialog helper on darwin/],
+  ] as const;
+
+  it.each(WHERE_NONE_RUNS)(
+    "opens the browser's chooser in the frame that asked with %s",
+    async (_name, env, platform) => {
+      const chooser = browserChooser({ canceled: false, filePaths: ["/home/max/Mein Clip #1.webm", ""] });
+      const dialogs = createOpenFileDialogs({ env, platform, chooseInFrame: chooser.chooseInFrame });
+      const filters = [
+        { name: "Video-Dateien", extensions: ["mp4", ".WebM", "*"] },
+        { name: "Bilder", extensions: ["png", "mp4"] },
+      ];
+      expect(await dialogs.show({ title: "Video-Datei auswählen", filters, frame: FRAME })).toEqual({
+        canceled: false,
+        filePaths: ["/home/max/Mein Clip #1.webm"],
+      });
+      expect(chooser.opened).toEqual([{ frame: FRAME, accept: ".mp4,.webm,.png" }]);
+    },
+  );
+
+  it.each(WHERE_NONE_RUNS)(
+    "answers no file and says why with %s and no frame",
+    async (_name, env, platform, reason) => {
+      const chooser = browserChooser();
+      const dialogs = createOpenFileDialogs({ env, platform, chooseInFrame: chooser.chooseInFrame });
+      const result = await dialogs.show(VIDEO);
+      expect(result).toMatchObject({ canceled: true, filePaths: [] });
+      expect(result.unavailable).toMatch(reason);
+      expect(chooser.opened).toEqual([]);
+    },
+  );
 
   it("takes an injected backend's answer, cleaned, and turns its failure into no file", async () => {
     const seen: OpenFileDialogOptions[] = [];
@@ -134,6 +182,7 @@ describe("the shell's open-file dialog", () => {
     const dialogs = createOpenFileDialogs({
       env: {},
       platform: "linux",
+      ...browserChooser(),
       backend: async (options) => {
         seen.push(options);
         const answer = answers.shift();
@@ -149,7 +198,7 @@ describe("the shell's open-file dialog", () => {
       filePaths: [],
       unavailable: "the dialog failed (backend down)",
     });
-    expect(seen[0]).toEqual(VIDEO);
+    expect(seen[0]).toEqual({ ...VIDEO, frame: null });
   });
 
   it("ends a helper that is still open when the application goes", async () => {
@@ -161,6 +210,7 @@ describe("the shell's open-file dialog", () => {
     const dialogs = createOpenFileDialogs({
       env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ":99" },
       platform: "linux",
+      ...browserChooser(),
     });
     const open = dialogs.show(VIDEO);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -174,23 +224,26 @@ describe("the settings pages' file pickers", () => {
   const policy = createRendererTrustPolicy({ pagesDir });
   const page = (name: string) => `${pathToFileURL(path.join(pagesDir, `${name}.html`)).href}?embedded=1`;
 
-  function setUp(answer: { canceled: boolean; filePaths: string[] }) {
+  const locales = path.resolve("app", "src", "locales");
+
+  function setUp(answer: { canceled: boolean; filePaths: string[] }, language = { current: "de" }) {
     const registry = new FakeRegistry();
     const opened: unknown[] = [];
     registerFilePickerIpc({
       messages: registry,
-      dialog: async (request) => {
-        opened.push(request);
+      dialog: async (request, frame) => {
+        opened.push({ ...request, url: frame?.url });
         return answer;
       },
       isAllowedSettingsMethod: (event, method) => isAllowedRendererSettingsMethod(event, method, policy),
+      translate: (key) => t(loadTranslations(locales, language.current), key),
     });
     const shell = new FakeWindow(1, pathToFileURL(path.join(pagesDir, "app.html")).href);
     const from = (name: string) => messageFrom(shell.addFrame(shell.frameList[0] ?? null, page(name)));
     return { registry, opened, from };
   }
 
-  it("opens each page's dialog with its German title and filter, and answers the chosen path", async () => {
+  it("opens each page's dialog with its title and filter in the German window, and answers the chosen path", async () => {
     const { registry, opened, from } = setUp({
       canceled: false,
       filePaths: ["/x/Mein Song.mp3", "/x/b.mp3"],
@@ -198,10 +251,46 @@ describe("the settings pages' file pickers", () => {
     expect(await registry.request("settings:pickMp3", from("bingo"))).toBe("/x/Mein Song.mp3");
     expect(await registry.request("settings:pickVideo", from("advanced"))).toBe("/x/Mein Song.mp3");
     expect(await registry.request("settings:pickVideoImage", from("presentation"))).toBe("/x/Mein Song.mp3");
+    // Each for the frame that asked, where the browser's chooser opens when no helper draws it.
     expect(opened).toEqual([
-      { title: "MP3-Datei auswählen", filterName: "MP3-Dateien", extensions: ["mp3"] },
-      { title: "Video-Datei auswählen", filterName: "Video-Dateien", extensions: ["mp4", "webm"] },
-      { title: "Datei auswählen", filterName: "Dateien", extensions: ["mp4", "webm", "jpeg", "jpg", "png"] },
+      { title: "MP3-Datei auswählen", filterName: "MP3-Dateien", extensions: ["mp3"], url: page("bingo") },
+      {
+        title: "Video-Datei auswählen",
+        filterName: "Video-Dateien",
+        extensions: ["mp4", "webm"],
+        url: page("advanced"),
+      },
+      {
+        title: "Datei auswählen",
+        filterName: "Dateien",
+        extensions: ["mp4", "webm", "jpeg", "jpg", "png"],
+        url: page("presentation"),
+      },
+    ]);
+  });
+
+  it("titles each dialog in the language current at the pick", async () => {
+    const language = { current: "en" };
+    const { registry, opened, from } = setUp({ canceled: true, filePaths: [] }, language);
+    await registry.request("settings:pickMp3", from("orders"));
+    language.current = "nl";
+    await registry.request("settings:pickVideo", from("tiktok"));
+    language.current = "es";
+    await registry.request("settings:pickVideoImage", from("presentation"));
+    expect(opened).toEqual([
+      { title: "Choose an MP3 file", filterName: "MP3 files", extensions: ["mp3"], url: page("orders") },
+      {
+        title: "Videobestand kiezen",
+        filterName: "Videobestanden",
+        extensions: ["mp4", "webm"],
+        url: page("tiktok"),
+      },
+      {
+        title: "Seleccionar archivo",
+        filterName: "Archivos",
+        extensions: ["mp4", "webm", "jpeg", "jpg", "png"],
+        url: page("presentation"),
+      },
     ]);
   });
 

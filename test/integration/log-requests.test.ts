@@ -234,6 +234,16 @@ describe("redacting log lines", () => {
     ["a path below /Users", "<img src=/Users/max/x.png>", "<img src=[REDACTED_PATH]>"],
     ["a path that is not a user's", "/usr/share/brivanta/app.js", "/usr/share/brivanta/app.js"],
     ["a word that only contains key letters", "tokenless run", "tokenless run"],
+    [
+      "every query value of a URL, keeping scheme, host and path",
+      "GET https://hooks.example.test:8443/scene/on?sig=S1G&scene=2&flag#k=v failed",
+      "GET https://hooks.example.test:8443/scene/on?sig=[REDACTED]&scene=[REDACTED]&[REDACTED]#k=[REDACTED] failed",
+    ],
+    [
+      "the user-info of a URL, and each of several URLs joined by ;",
+      "urls=http://bob:pw%40x@lights.test/a?x=1;https://h.test/b?code=9",
+      "urls=http://[REDACTED]@lights.test/a?x=[REDACTED];https://h.test/b?code=[REDACTED]",
+    ],
   ])("%s", (_name, line, expected) => {
     expect(redactSupportLogLines([line])).toEqual([expected]);
   });
@@ -343,7 +353,7 @@ describe("the support upload", () => {
       tiktokEulerApiKey: "[REDACTED]",
       userMail: "[REDACTED_EMAIL]",
       orderMp3Path: "[REDACTED_PATH]",
-      invokeUrlBeforeOrder: "https://hooks.example/x?apiKey=***",
+      invokeUrlBeforeOrder: "https://hooks.example/x?apiKey=[REDACTED]",
       likeGoal: 5000,
       wledDevices: [{ name: "Desk", host: "wled-desk.local", lastIp: "192.168.1.20" }],
     });

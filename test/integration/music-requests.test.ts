@@ -62,8 +62,8 @@ function setUp() {
   let chosen: string[] = [];
   const options: MusicRequestOptions = {
     messages: registry,
-    dialog: async (_window, request) => {
-      dialogs.push(request);
+    dialog: async (_window, request, frame) => {
+      dialogs.push({ ...request, frame: frame?.frameId });
       return { canceled: chosen.length === 0, filePaths: chosen };
     },
     windows: () => windows.map((window) => window.asShellWindow),
@@ -194,6 +194,8 @@ describe("pick on the quiz settings page", () => {
         title: "text:page.settings.liveQuiz.rankingMusic.dialogTitle",
         filterName: "text:page.settings.liveQuiz.rankingMusic.dialogFilter",
         extensions: ["mp3"],
+        // The frame that asked, where the browser's chooser opens when no helper draws the dialog.
+        frame: quizPage.frame?.frameId,
       },
     ]);
     const canceled = { ok: true, canceled: true, filePath: null };

@@ -36,6 +36,7 @@ function fillingDisk(store: SettingsStore, allowed: number): SettingsStore {
     get: (key, fallback) => store.get(key, fallback),
     set: (key, value) => setMany({ [key]: value }),
     setMany,
+    sessionOnlySecretKeys: () => store.sessionOnlySecretKeys(),
   };
 }
 

@@ -159,7 +159,13 @@ describe("secrets with the system keyring", () => {
   it("without a keyring keeps the secrets for the session only, never writes them, and says so", () => {
     const { dir, settingsFile, logFile } = userData("no-keyring");
     const session = withoutKeyring("save", dir, logFile);
-    expect(session.seen).toEqual({ saves: [{ ok: true }, { ok: true }], ...allTrue });
+    expect(session.seen).toEqual({
+      saves: [
+        { ok: true, secretsKeptForSession: ["mailPassword"] },
+        { ok: true, secretsKeptForSession: ["tiktokEulerApiKey"] },
+      ],
+      ...allTrue,
+    });
     const log = readText(logFile);
     expectNoClearSecret(readText(settingsFile), log, session.output);
     expect(log).toContain("Der Schlüsselbund des Systems ist nicht erreichbar");

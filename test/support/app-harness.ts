@@ -9,7 +9,8 @@
 //   await run.stop()                           // SIGTERM, then SIGKILL after 10 s; resolves the exit
 //
 // Options of startApp: `entry` (a script instead of out/app/main.cjs; a ".ts" file under test/support
-// is bundled first), `env` (extra environment; PATH may be replaced), `args` (extra arguments),
+// is bundled first), `command` (an executable started in place of Node and the entry, such as an
+// installed package's launcher), `env` (extra environment; PATH may be replaced), `args` (extra arguments),
 // `attach` (false: do not connect playwright), `userDataDir` (default: a new temp folder, removed
 // after the test).
 //
@@ -52,6 +53,7 @@ export interface AppRun {
 
 export interface StartOptions {
   readonly entry?: string;
+  readonly command?: string;
   readonly env?: Readonly<Record<string, string>>;
   readonly args?: readonly string[];
   readonly attach?: boolean;
@@ -100,7 +102,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   if (!options.userDataDir)
     cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 }));
   const port = await freePort();
-  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
+  const [command, commandArgs] = options.command
+    ? [options.command, options.args ?? []]
+    : [process.execPath, [entry, ...(options.args ?? [])]];
+  const child = spawn(command, commandArgs, {
     cwd: root,
     env: {
       ...process.env,

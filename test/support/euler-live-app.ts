@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:f
 import os from "node:os";
 import path from "node:path";
 import { type EulerClient, type EulerServer, startEulerServer } from "./euler-server";
-import { type LiveApp, seedProfileSettings, startLiveApp, storeSecretInTheClear } from "./live-app";
+import { type LiveApp, seedClearSecret, seedProfileSettings, startLiveApp } from "./live-app";
 
 export interface EulerLiveApp {
   readonly euler: EulerServer;
@@ -20,6 +20,8 @@ export async function startEulerLiveApp(options: {
   readonly globals?: Record<string, unknown>;
   /** Further secret settings (such as the mailbox password), stored the same way as the key. */
   readonly secrets?: Record<string, string>;
+  /** More environment for the application, such as a display to show its window on. */
+  readonly env?: Readonly<Record<string, string>>;
 }): Promise<EulerLiveApp> {
   const work = mkdtempSync(path.join(os.tmpdir(), "brivanta-euler-live-"));
   let euler: EulerServer | undefined;
@@ -35,9 +37,9 @@ export async function startEulerLiveApp(options: {
     mkdirSync(userDataDir);
     seedProfileSettings(userDataDir, { tiktokEnabled: true, ...options.settings }, options.globals);
     for (const [key, value] of Object.entries({ ...options.secrets, tiktokEulerApiKey: options.apiKey })) {
-      storeSecretInTheClear(userDataDir, key, value);
+      seedClearSecret(userDataDir, key, value);
     }
-    live = await startLiveApp({ userDataDir, env: { BRIVANTA_EULER_WS_URL: euler.url } });
+    live = await startLiveApp({ userDataDir, env: { ...options.env, BRIVANTA_EULER_WS_URL: euler.url } });
     return { euler, live, close };
   } catch (error) {
     await close();
@@ -65,8 +67,13 @@ export function appLogText(app: EulerLiveApp): string {
 
 /** Opens the live menu and presses connect; answers the service's side of the new connection. */
 export async function connectFromLiveMenu(app: EulerLiveApp): Promise<EulerClient> {
+  const { page } = app.live;
   const arrives = app.euler.nextClient();
-  await app.live.page.hover("#liveMenuHotzone");
-  await app.live.page.click("#connectButton");
+  // The pointer on the top strip slides the menu in; once the menu is in, it covers the strip and
+  // stays while the pointer rests there, so the point is aimed at rather than the strip's element.
+  const strip = await page.locator("#liveMenuHotzone").boundingBox();
+  if (strip === null) throw new Error("the live menu's hot zone is not on the page");
+  await page.mouse.move(strip.x + strip.width / 2, strip.y + strip.height / 2);
+  await page.click("#connectButton");
   return arrives;
 }

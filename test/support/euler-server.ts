@@ -15,6 +15,8 @@ export interface EulerClient {
 export interface EulerServer {
   readonly url: string;
   readonly clients: EulerClient[];
+  /** Called with each client as it connects, before anyone waiting for it. */
+  onClient: ((client: EulerClient) => void) | null;
   nextClient(): Promise<EulerClient>;
   close(): Promise<void>;
 }
@@ -39,14 +41,10 @@ export async function startEulerServer(options: EulerServerOptions = {}): Promis
   const { port } = server.address() as AddressInfo;
   const clients: EulerClient[] = [];
   const waiting: ((client: EulerClient) => void)[] = [];
-  server.on("connection", (socket, request) => {
-    const client = { socket, url: new URL(request.url ?? "/", `ws://127.0.0.1:${port}`) };
-    clients.push(client);
-    waiting.shift()?.(client);
-  });
-  return {
+  const euler: EulerServer = {
     url: `ws://127.0.0.1:${port}/`,
     clients,
+    onClient: null,
     nextClient: () => new Promise((resolve) => waiting.push(resolve)),
     close: () =>
       new Promise((resolve) => {
@@ -54,6 +52,13 @@ export async function startEulerServer(options: EulerServerOptions = {}): Promis
         server.close(() => resolve());
       }),
   };
+  server.on("connection", (socket, request) => {
+    const client = { socket, url: new URL(request.url ?? "/", `ws://127.0.0.1:${port}`) };
+    clients.push(client);
+    euler.onClient?.(client);
+    waiting.shift()?.(client);
+  });
+  return euler;
 }
 
 export interface HangingServer {

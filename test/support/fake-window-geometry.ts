@@ -99,6 +99,7 @@ export class FakeGeometryWindow extends FakeWindow {
     const was = this.state === "fullscreen";
     this.state = fullScreen ? "fullscreen" : "normal";
     if (was && !fullScreen) this.emit("leave-full-screen");
+    if (!was && fullScreen) this.emit("enter-full-screen");
   }
 
   isResizable = () => this.resizable;

@@ -37,11 +37,11 @@ export function seedProfileSettings(
 }
 
 /**
- * Puts a secret setting (the mailbox password, the event service's key) into the settings file in
- * the clear, as an older file holds it: the test's settings store seals secrets with a keyring the
- * application does not share, and the application still reads such a value.
+ * Writes a secret setting into the settings file in the clear, flat and in the active profile, as
+ * an older file holds it: the test's own store seals secrets with a keyring the application does
+ * not share.
  */
-export function storeSecretInTheClear(userDataDir: string, key: string, value: string): void {
+export function seedClearSecret(userDataDir: string, key: string, value: string): void {
   const file = path.join(userDataDir, SETTINGS_FILE_NAME);
   const state = JSON.parse(readFileSync(file, "utf8"));
   state[key] = value;

@@ -20,10 +20,12 @@ export interface LivePageOptions {
   readonly settings?: Record<string, unknown>;
   /** Without it, the page has no UI kit and the info dialog falls back to the console. */
   readonly withUiKit?: boolean;
+  /** The page's address; about:blank by default. */
+  readonly url?: string;
 }
 
 export function createLivePage(options: LivePageOptions) {
-  const window = new Window();
+  const window = new Window(options.url ? { url: options.url } : {});
   window.document.body.innerHTML =
     '<button id="connectButton">TikTok</button><input id="uniqueIdInput" type="hidden" value="">';
   const calls: Call[] = [];

@@ -2,7 +2,10 @@
 // its scripts), the UI kit's toast, and the settings bridge, each recording what the page did.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { translateTree } from "../../app/src/js/i18n/page-i18n";
 import type { PageWindow } from "../../app/src/js/settings/bridge-objects";
+import { dictionaryText, fillPlaceholders } from "../../app/src/js/shared/i18n-text";
+import { translationTable } from "./visible-texts";
 
 const pagesDir = path.resolve(import.meta.dirname, "../../app/src/pages");
 export const win = window as unknown as PageWindow;
@@ -59,4 +62,18 @@ export function fakeSettings(record: Record<string, unknown>, save: (patch: unkn
     },
   };
   return saves;
+}
+
+/**
+ * The localisation runtime of a page whose dictionary has arrived: `appI18n` over the shipped table
+ * of the language, and the marked elements translated as the runtime does.
+ */
+export function applyLanguage(lang: string): Record<string, string> {
+  const table = translationTable(lang);
+  const t = (key: string, params: unknown = {}, fallback = key) =>
+    fillPlaceholders(dictionaryText(table, key) ?? fallback, params);
+  globals.appI18n = { t, getDictionary: () => ({ ...table }) };
+  translateTree(document, t);
+  window.dispatchEvent(new Event("app-language-applied"));
+  return table;
 }

@@ -9,7 +9,8 @@
 // an uncaught error after that many milliseconds), SHELL_HOST_FIRST_WINDOW ("<width>x<height>": start
 // the browser of a first window of that size at once), SHELL_HOST_OPEN_AFTER_MS (wait that long after
 // ready before opening the 1200 x 800 window), SHELL_HOST_MENUS=1 (an application menu whose
-// accelerators report themselves, and the edit menu on right clicks into text fields),
+// accelerators report themselves, with Copy and Paste, whose menu bar the request "hide-menu-bar"
+// hides, and the edit menu on right clicks into text fields),
 // SHELL_HOST_TRAY (a tray with this icon file and a small menu).
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -118,7 +119,7 @@ window.on("new-document", (frame, url) =>
 );
 window.on("did-finish-load", () => report({ type: "did-finish-load" }));
 window.on("did-fail-load", (failure) => report({ type: "did-fail-load", ...failure }));
-window.on("render-process-gone", (reason) => report({ type: "render-process-gone", reason }));
+window.on("render-process-gone", (gone) => report({ type: "render-process-gone", ...gone }));
 window.on("closed", () => report({ type: "closed" }));
 report({ type: "window", id: window.id, pid: process.pid });
 
@@ -128,10 +129,27 @@ if (process.env.SHELL_HOST_MENUS === "1") {
     accelerator,
     click: () => report({ type: "accelerator", accelerator }),
   });
-  app.setApplicationMenu([
-    { type: "submenu", label: "View", submenu: [accelerator("F11"), accelerator("Esc")] },
-    { type: "submenu", label: "Developer", submenu: [accelerator("Ctrl+Alt+I")] },
-  ]);
+  // The menu bar shows unless the page has asked the core to hide it.
+  let menuBarHidden = false;
+  app.messages.handle("hide-menu-bar", (_event, hidden: unknown) => {
+    menuBarHidden = hidden === true;
+    return menuBarHidden;
+  });
+  app.setApplicationMenu(
+    [
+      { type: "submenu", label: "View", submenu: [accelerator("F11"), accelerator("Esc")] },
+      {
+        type: "submenu",
+        label: "Edit",
+        submenu: [
+          { label: "Copy", role: "copy" },
+          { label: "Paste", role: "paste" },
+        ],
+      },
+      { type: "submenu", label: "Developer", submenu: [accelerator("Ctrl+Alt+I")] },
+    ],
+    { hideMenuBar: () => menuBarHidden },
+  );
   window.on("context-menu", (request) => {
     report({ type: "context-menu", isEditable: request.isEditable, frame: describe(request.frame) });
     if (!request.isEditable || !request.frame) return;

@@ -99,12 +99,15 @@ describe("navigation verdicts", () => {
     [page("sub/app.html"), "blocked", 0],
     [page("notes.html"), "blocked", 0],
     ["javascript:alert(1)", "blocked", 0],
+    ["mailto:someone@example.invalid", "blocked", 0],
   ])("%s -> %s", (url, verdict, externalCalls) => {
     const openExternal = vi.fn();
+    const logged = vi.fn();
     expect(policy.handleNavigation(url, openExternal)).toBe(verdict);
-    expect(rendererNavigationPolicy(policy, vi.fn())({ url, frame: null, isMainFrame: true })).toBe(
+    expect(rendererNavigationPolicy(policy, vi.fn(), logged)({ url, frame: null, isMainFrame: true })).toBe(
       verdict === "allow" ? "allow" : "cancel",
     );
+    expect(logged.mock.calls).toEqual(verdict === "blocked" ? [[url]] : []);
     return Promise.resolve().then(() => expect(openExternal).toHaveBeenCalledTimes(externalCalls));
   });
 

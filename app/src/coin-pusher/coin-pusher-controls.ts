@@ -4,23 +4,63 @@
 // ends it for the rest of the page's life.
 import { CoinPusherConfig } from "./coin-pusher-config.std";
 import { CoinPusherEngine } from "./coin-pusher-engine";
+import { WEBGL_UNAVAILABLE_MESSAGE } from "./coin-scene";
 import { GiftCoinMapper } from "./gift-coin-mapper.std";
 
+/** A status text of the dialog: its translation key and the German text. */
+export interface CoinPusherText {
+  readonly key: string;
+  readonly german: string;
+}
+
+const statusText = (key: string, german: string): CoinPusherText => ({ key, german });
+
 export const COIN_PUSHER_TEXTS = Object.freeze({
-  ready: "Coin-Pusher starten – alle Geschenke zählen automatisch.",
-  profileUnavailable: "Profil konnte nicht geladen werden.",
-  busy: "Bitte zuerst das laufende Spiel oder die Animation beenden.",
-  invalidatedStart: "Profil gewechselt. Bitte Live-Seite neu öffnen.",
-  profileChanged: "Profil gewechselt. Bitte die Live-Seite neu öffnen.",
-  unavailable: "Coin-Pusher nicht verfügbar.",
-  notRunning: "Zuerst Coin-Pusher im Live-Fenster starten.",
-  queueFull: "Warteschlange voll: Münzen nicht angenommen.",
-  queued: "Münze(n) eingereiht.",
-  heavyQueued: "Schwere Testmünze eingereiht.",
-  running: "Coin-Pusher läuft im Live-Fenster. Nur Bestellungen werden darüber eingeblendet.",
-  stopped: "Coin-Pusher beendet.",
-  giftFailed: "Geschenk konnte nicht an den Coin-Pusher übergeben werden.",
-  socialFailed: "Interaktion konnte nicht an den Coin-Pusher übergeben werden.",
+  ready: statusText(
+    "page.live.coinPusher.status.ready",
+    "Coin-Pusher starten – alle Geschenke zählen automatisch.",
+  ),
+  profileUnavailable: statusText(
+    "page.live.coinPusher.status.profileUnavailable",
+    "Profil konnte nicht geladen werden.",
+  ),
+  busy: statusText(
+    "page.live.coinPusher.status.busy",
+    "Bitte zuerst das laufende Spiel oder die Animation beenden.",
+  ),
+  invalidatedStart: statusText(
+    "page.live.coinPusher.status.invalidatedStart",
+    "Profil gewechselt. Bitte Live-Seite neu öffnen.",
+  ),
+  profileChanged: statusText(
+    "page.live.coinPusher.status.profileChanged",
+    "Profil gewechselt. Bitte die Live-Seite neu öffnen.",
+  ),
+  unavailable: statusText("page.live.coinPusher.status.unavailable", "Coin-Pusher nicht verfügbar."),
+  webglUnavailable: statusText("page.live.coinPusher.status.webglUnavailable", WEBGL_UNAVAILABLE_MESSAGE),
+  notRunning: statusText(
+    "page.live.coinPusher.status.notRunning",
+    "Zuerst Coin-Pusher im Live-Fenster starten.",
+  ),
+  queueFull: statusText(
+    "page.live.coinPusher.status.queueFull",
+    "Warteschlange voll: Münzen nicht angenommen.",
+  ),
+  queued: statusText("page.live.coinPusher.status.queued", "Münze(n) eingereiht."),
+  heavyQueued: statusText("page.live.coinPusher.status.heavyQueued", "Schwere Testmünze eingereiht."),
+  running: statusText(
+    "page.live.coinPusher.status.running",
+    "Coin-Pusher läuft im Live-Fenster. Nur Bestellungen werden darüber eingeblendet.",
+  ),
+  stopped: statusText("page.live.coinPusher.status.stopped", "Coin-Pusher beendet."),
+  giftFailed: statusText(
+    "page.live.coinPusher.status.giftFailed",
+    "Geschenk konnte nicht an den Coin-Pusher übergeben werden.",
+  ),
+  socialFailed: statusText(
+    "page.live.coinPusher.status.socialFailed",
+    "Interaktion konnte nicht an den Coin-Pusher übergeben werden.",
+  ),
 });
 
 const ACTIVE_CLASS = "coin-pusher-active";
@@ -48,12 +88,7 @@ export interface CoinPusherControlsOptions {
 type ProfileNotice = { onProfileChanged?: (callback: (profileId: unknown) => void) => unknown };
 type SettingsBridge = { load?: () => Promise<unknown> };
 type UiKitModal = { getOrCreateInstance(element: Element): { hide(): void } };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message.trim() !== ""
-    ? error.message
-    : COIN_PUSHER_TEXTS.unavailable;
-}
+type Translator = { t?: (key: string, params: object, fallback: string) => string };
 
 export class CoinPusherControls {
   readonly socialCooldowns = new Map<string, number>();
@@ -99,9 +134,35 @@ export class CoinPusherControls {
     return this.engine !== null;
   }
 
-  status(message: string): void {
+  /**
+   * Writes the status line: a text of the dialog in the window's language, kept under its key for
+   * a later language change, or any other message as it stands.
+   */
+  status(message: CoinPusherText | string): void {
     const line = this.document.getElementById("coinPusherStatus");
-    if (line) line.textContent = message;
+    if (!line) return;
+    if (typeof message === "string") {
+      line.removeAttribute("data-i18n");
+      line.textContent = message;
+    } else {
+      line.setAttribute("data-i18n", message.key);
+      line.textContent = this.text(message);
+    }
+  }
+
+  /** A text of the dialog in the window's language; German until a dictionary is active. */
+  text(entry: CoinPusherText): string {
+    const i18n = this.window.appI18n as Translator | undefined;
+    return typeof i18n?.t === "function" ? i18n.t(entry.key, {}, entry.german) : entry.german;
+  }
+
+  /** A failure's message as the status shows it: the renderer's known one translated. */
+  private messageOf(error: unknown): string {
+    if (!(error instanceof Error) || error.message.trim() === "")
+      return this.text(COIN_PUSHER_TEXTS.unavailable);
+    return error.message === WEBGL_UNAVAILABLE_MESSAGE
+      ? this.text(COIN_PUSHER_TEXTS.webglUnavailable)
+      : error.message;
   }
 
   async initialize(): Promise<void> {
@@ -159,14 +220,14 @@ export class CoinPusherControls {
   }
 
   start(): Promise<void> {
-    if (this.invalidated) return Promise.reject(new Error(COIN_PUSHER_TEXTS.invalidatedStart));
+    if (this.invalidated) return Promise.reject(new Error(this.text(COIN_PUSHER_TEXTS.invalidatedStart)));
     if (this.engine) return this.startPromise ?? Promise.resolve();
     const canStart = this.window.canStartCoinPusher;
     if (typeof canStart === "function" && canStart() !== true) {
-      return Promise.reject(new Error(COIN_PUSHER_TEXTS.busy));
+      return Promise.reject(new Error(this.text(COIN_PUSHER_TEXTS.busy)));
     }
     const stage = this.document.getElementById("coinPusherStage");
-    if (!stage) return Promise.reject(new Error(COIN_PUSHER_TEXTS.unavailable));
+    if (!stage) return Promise.reject(new Error(this.text(COIN_PUSHER_TEXTS.unavailable)));
     const canvasHost = this.document.createElement("div");
     canvasHost.className = CANVAS_HOST_CLASS;
     stage.replaceChildren(canvasHost);
@@ -225,7 +286,7 @@ export class CoinPusherControls {
       return false;
     }
     const count = (coin as { count?: unknown }).count ?? 1;
-    this.status(`${String(count)} ${COIN_PUSHER_TEXTS.queued}`);
+    this.status(`${String(count)} ${this.text(COIN_PUSHER_TEXTS.queued)}`);
     return true;
   }
 
@@ -292,7 +353,7 @@ export class CoinPusherControls {
         try {
           await action();
         } catch (error) {
-          this.status(messageOf(error));
+          this.status(this.messageOf(error));
         }
       })();
     });

@@ -210,7 +210,7 @@ describe("the like-goal bar on the live page", () => {
         shown,
         beats,
         hearts,
-        fill: (document.getElementById("fill") as HTMLElement).style.width,
+        fill: (document.getElementById("fill") as HTMLElement).style.transform,
         left: document.getElementById("floatHearts")?.childElementCount,
       };
     });
@@ -221,7 +221,7 @@ describe("the like-goal bar on the live page", () => {
       "575 / 100000",
     ]);
     expect(result.shown.at(-1)).toBe("1200 / 100000");
-    expect(result.fill).toBe("1.2%");
+    expect(result.fill).toBe("scaleX(0.012)");
     expect(result.hearts).toBe(14);
     expect(result.beats).toHaveLength(3);
     expect(result.beats[1] - result.beats[0]).toBeGreaterThanOrEqual(400);

@@ -194,28 +194,30 @@ describe.concurrent("marking seen is best effort", () => {
   });
 });
 
+// Dovecot's answer to a refused LOGIN.
+const DOVECOT_LOGIN_REFUSED = "Authentication failed.";
+
 describe.concurrent("login test and refused logins", () => {
-  it("the check answers ok for a good login, and the login error for a wrong password", async () => {
+  it("the check answers ok for a good login, and the server's own words for a wrong password", async () => {
     const account = server.addUser();
     const core = mailCore(settingsFor(SERVER_HOST, account));
     expect(await core.request("imap:check")).toEqual({ ok: true });
 
     core.settings.mailPassword = "falsch";
-    expect(await core.request("imap:check")).toEqual({ ok: false, error: expect.stringMatching(/\S/) });
+    expect(await core.request("imap:check")).toEqual({ ok: false, error: DOVECOT_LOGIN_REFUSED });
     // The check writes nothing to the mail log.
     expect(core.mailLines).toEqual([]);
   });
 
-  it("a wrong password fails the order fetch with the login error", async () => {
+  it("a wrong password fails the order fetch with the server's words for it", async () => {
     const { account } = await accountWithOrders(1);
     const core = mailCore({ ...settingsFor(SERVER_HOST, account), mailPassword: "falsch" });
 
     const answer = (await core.request("orders:wooCommerceDe")) as { ok: boolean; error: string };
-    expect(answer).toEqual({ ok: false, error: expect.stringMatching(/\S/) });
+    expect(answer).toEqual({ ok: false, error: DOVECOT_LOGIN_REFUSED });
     expect(core.appLines.at(-1)).toMatchObject({
       level: "error",
       message: "Fehler beim WooCommerceDe-Abruf",
-      fields: expect.objectContaining({ message: answer.error }),
     });
     expect(messagesOf(core.mailLines)).toContain("hard IMAP error (throw)");
     expect(await seenUids(server.host, account)).toEqual([]);

@@ -63,7 +63,7 @@ const ORDER_CASES: OrderCase[] = [
     channel: "orders:shopifyDe",
     amounts: [
       ["€1.234,50 EUR", "1234,50"],
-      ["€ 50", "0,50"],
+      ["€ 50", "50,00"],
     ],
     keepsBareMails: true,
     otherShop: "shopifyNl",

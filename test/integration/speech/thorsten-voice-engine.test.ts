@@ -167,7 +167,9 @@ else {
     );
     const { service, spawned } = voiceService({
       workerScript: script,
-      workerStartupTimeoutMs: 300,
+      // Long enough for the worker to arm its SIGTERM handler on a busy machine before the
+      // start-up limit sends that signal.
+      workerStartupTimeoutMs: 2000,
       workerTerminationGraceMs: 200,
     });
     await expect(service.synthesize("Hallo")).rejects.toThrow("tts-worker-start-timeout");

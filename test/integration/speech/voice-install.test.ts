@@ -1,8 +1,17 @@
 // The whole voice install against a loopback HTTPS server that serves the tiny voice without its
 // metadata, its Piper configuration and Debian's eSpeak NG data as the archive: the voice folder it
 // leaves, speech from it in a real worker, the progress on the way (also to the asking frame), a
-// digest that differs, leftovers of an earlier run, two requests at once, and an abort.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// digest that differs, leftovers of an earlier run and of an interrupted publish, two requests at
+// once, and an abort.
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,7 +29,7 @@ import { isValidCachedWave } from "../../../app/speech/wave";
 import { bundleChildScript } from "../../support/child-script";
 import { FakeRegistry, FakeWindow, messageFrom } from "../../support/fake-shell";
 import { recordingLogger } from "../../support/settings-harness";
-import { ESPEAK_DATA_DIR, tinyVoiceModel, tinyVoiceTokens } from "../../support/tiny-voice";
+import { ESPEAK_DATA_DIR, installTinyVoice, tinyVoiceModel, tinyVoiceTokens } from "../../support/tiny-voice";
 import {
   type DownloadServer,
   espeakDataArchive,
@@ -177,6 +186,21 @@ describe("the voice install", () => {
       "/releases/espeak-ng-data.tar.bz2",
     ]);
     expect(readdirSync(ttsDir)).toEqual(["other-voice.installing-1"]);
+  });
+
+  it("puts back the voice that a publish interrupted between its renames left as a backup, and removes older backups", async () => {
+    const ttsDir = path.join(root, "interrupted publish", "tts");
+    const voiceDir = path.join(ttsDir, VOICE_FOLDER);
+    const newest = `${voiceDir}.backup-2`;
+    installTinyVoice(newest);
+    const older = `${voiceDir}.backup-1`;
+    mkdirSync(older, { recursive: true });
+    utimesSync(older, new Date(2020, 0, 1), new Date(2020, 0, 1));
+    mkdirSync(path.join(ttsDir, "other-voice.backup-1"));
+    const service = new ThorstenVoiceService({ baseDir: voiceDir, workerScript: worker.file });
+    services.push(service);
+    await expect.poll(() => readdirSync(ttsDir).sort()).toEqual(["other-voice.backup-1", VOICE_FOLDER]);
+    expect(service.status().installed).toBe(true);
   });
 
   it("runs one install for two requests at once, with progress for the first requester only", async () => {

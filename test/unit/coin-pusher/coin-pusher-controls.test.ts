@@ -7,6 +7,8 @@ import {
   CoinPusherControls,
   type CoinPusherEngineLike,
 } from "../../../app/src/coin-pusher/coin-pusher-controls";
+import { WEBGL_UNAVAILABLE_MESSAGE } from "../../../app/src/coin-pusher/coin-scene";
+import { applyLanguage } from "../../support/settings-page-fakes";
 
 class StandInEngine implements CoinPusherEngineLike {
   readonly coins: unknown[] = [];
@@ -103,6 +105,7 @@ beforeEach(() => {
 afterEach(() => {
   const host = window as unknown as TestWindow;
   host.coinPusher = undefined;
+  delete host.appI18n;
 });
 
 describe("starting and stopping", () => {
@@ -263,5 +266,41 @@ describe("coins from the operator and the viewers", () => {
     clock += 1;
     // v0 and v1 expired now: the sweep frees room for the newcomer.
     expect(await controls.handleSocial("share", {}, viewer("newcomer"))).toBe(true);
+  });
+});
+
+describe("the status line's language", () => {
+  it("shows the window's language, and follows a language change while the same status stands", async () => {
+    applyLanguage("en");
+    const controls = makeControls();
+    await controls.initialized;
+    await click("coinPusherTest");
+    expect(status()).toBe("Start the coin pusher in the live window first.");
+    applyLanguage("es");
+    expect(status()).toBe("Inicia primero el Coin Pusher en la ventana en directo.");
+    await controls.start();
+    await click("coinPusherTest");
+    // A count and a text: shown in the language of the moment, and no later dictionary puts an
+    // earlier status back over it.
+    expect(status()).toBe("1 moneda(s) en cola.");
+    applyLanguage("nl");
+    expect(status()).toBe("1 moneda(s) en cola.");
+    controls.stop();
+    expect(status()).toBe("Coin Pusher gestopt.");
+  });
+
+  it("translates the renderer's known failure, and shows any other failure as it came", async () => {
+    applyLanguage("en");
+    const controls = makeControls();
+    await controls.initialized;
+    nextInit = () => Promise.reject(new Error(WEBGL_UNAVAILABLE_MESSAGE));
+    await click("coinPusherOpen");
+    expect(status()).toBe("WebGL is not available: the coin pusher cannot be drawn.");
+    nextInit = () => Promise.reject(new Error("context lost"));
+    await click("coinPusherOpen");
+    expect(status()).toBe("context lost");
+    canStart = false;
+    await click("coinPusherOpen");
+    expect(status()).toBe("Please end the running game or animation first.");
   });
 });

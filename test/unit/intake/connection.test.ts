@@ -186,6 +186,109 @@ describe("reconnecting", () => {
   });
 });
 
+describe("the service's own close codes", () => {
+  const reconnectDelays = (logger: ReturnType<typeof createRecordingLogger>) =>
+    logger
+      .texts("warn")
+      .map((text) => /^\[TikTokEulerConnection\] scheduling reconnect in (\d+)ms\./.exec(text)?.[1])
+      .filter((ms) => ms !== undefined)
+      .map(Number);
+
+  /** Connects; the service closes every socket it accepts with the next of `codes`. */
+  async function closingWith(codes: number[]) {
+    const server = await eulerServer();
+    const setup = makeConnection(server.url);
+    const closes = [...codes];
+    server.onClient = ({ socket }) => {
+      const code = closes.shift();
+      if (code !== undefined) socket.close(code, `closed ${code}`);
+    };
+    await setup.connection.connect("streamer", { reconnectEnabled: true, reconnectDelayMs: 30_000 });
+    return { server, ...setup };
+  }
+
+  /** Runs the clock to just before the wait, sees no socket, then to the wait, and sees one. */
+  async function reconnectsAfter(
+    server: EulerServer,
+    clock: ReturnType<typeof createFakeClock>,
+    waitMs: number,
+  ): Promise<void> {
+    const before = server.clients.length;
+    if (waitMs > 0) {
+      clock.advance(waitMs - 1);
+      await settleBriefly();
+      expect(server.clients, `no reconnect before ${waitMs} ms`).toHaveLength(before);
+      clock.advance(1);
+    } else {
+      clock.advance(0);
+    }
+    await waitFor(() => server.clients.length === before + 1, `the reconnect after ${waitMs} ms`);
+  }
+
+  it.each([
+    [4401, "stops", null],
+    [4400, "stops", null],
+    [4403, "stops", null],
+    [4005, "ends the stream", null],
+    [4404, "backs off", 30_000],
+    [4429, "backs off", 30_000],
+    [4555, "reconnects at once", 0],
+    [4006, "keeps the delay", 30_000],
+    [4500, "keeps the delay", 30_000],
+    [1011, "keeps the delay", 30_000],
+    [4000, "keeps the delay", 30_000],
+  ])("a close with %i %s", async (code, _rule, waitMs) => {
+    const { server, connection, clock, events, logger } = await closingWith([code]);
+    const reason = `WebSocket closed (code=${code}, reason=closed ${code})`;
+    await waitFor(() => events.some(([name]) => name === "tiktokDisconnected"), "the close");
+    expect(connection.lastCloseCode).toBe(code);
+    const streamEnd = code === 4005 ? [["streamEnd", { code, reason }]] : [];
+    expect(events.slice(1)).toEqual([...streamEnd, ["tiktokDisconnected", reason]]);
+    if (waitMs === null) {
+      expect(connection.uniqueId).toBeNull();
+      expect(clock.pending).toBe(0);
+      clock.advance(600_000);
+      await settleBriefly();
+      expect(server.clients).toHaveLength(1);
+      expect(reconnectDelays(logger)).toEqual([]);
+    } else {
+      expect(reconnectDelays(logger)).toEqual([waitMs]);
+      await reconnectsAfter(server, clock, waitMs);
+      expect(server.clients.at(-1)?.url.searchParams.get("uniqueId")).toBe("streamer");
+    }
+    const stopped = logger.texts("warn").includes(`[TikTokEulerConnection] not reconnecting. ${reason}`);
+    expect(stopped).toBe(code === 4401 || code === 4400 || code === 4403);
+  });
+
+  it("waits 30 s after a refusal that may pass, then twice as long each time, up to 5 minutes", async () => {
+    const waits = [30_000, 60_000, 120_000, 240_000, 300_000, 300_000];
+    // Any other close ends the run: the next refusal waits 30 s again.
+    const codes = [4404, 4404, 4429, 4404, 4429, 4404, 4500, 4429, 4429];
+    const { server, clock, logger } = await closingWith(codes);
+    for (const wait of [...waits, 30_000, 30_000, 60_000]) {
+      await waitFor(() => reconnectDelays(logger).length === server.clients.length, "the close");
+      expect(reconnectDelays(logger).at(-1)).toBe(wait);
+      await reconnectsAfter(server, clock, wait);
+    }
+    expect(server.clients).toHaveLength(codes.length + 1);
+  });
+
+  it("connects again when asked after a refusal, and a new connect starts the waits anew", async () => {
+    const { server, connection, clock, events, logger } = await closingWith([4401, 4404, 4404, 4404]);
+    await waitFor(() => connection.uniqueId === null, "the refusal");
+    server.onClient = ({ socket }) => socket.close(4404, "not live");
+    await expect(connection.connect("streamer")).resolves.toMatchObject({ upgradedToWebsocket: true });
+    await waitFor(() => reconnectDelays(logger).length === 1, "the first refusal");
+    await reconnectsAfter(server, clock, 30_000);
+    await waitFor(() => reconnectDelays(logger).length === 2, "the second refusal");
+    expect(reconnectDelays(logger)).toEqual([30_000, 60_000]);
+    await connection.connect("streamer");
+    await waitFor(() => reconnectDelays(logger).length === 3, "the refusal after the new connect");
+    expect(reconnectDelays(logger)).toEqual([30_000, 60_000, 30_000]);
+    expect(events.filter(([name]) => name === "tiktokConnected")).toHaveLength(4);
+  });
+});
+
 describe("a handshake that never finishes", () => {
   it("times out after 15 s, closes the socket and retries after the delay", async () => {
     const server = await hangingServer();

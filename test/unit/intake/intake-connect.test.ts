@@ -35,6 +35,7 @@ async function setUp(options: Partial<LivePageOptions> & { server?: "refusing" |
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+const STREAM_ENDED = { key: "page.live.status.tiktok.reason.streamEnded", german: "Live beendet" };
 
 describe("the TikTok button", () => {
   it("connects with the trimmed key and account; the light goes connecting, then ok", async () => {
@@ -58,21 +59,19 @@ describe("the TikTok button", () => {
     expect(page.connections).toHaveLength(1);
   });
 
-  it("after the stream's end shows Live beendet and does not reconnect", async () => {
-    const { server, clock, lights, press } = await setUp();
+  it("after the stream's end shows Live beendet, also once the socket has closed, and does not reconnect", async () => {
+    const { server, clock, lights, press, page } = await setUp();
     const client = (server as EulerServer).nextClient();
     press();
     const { socket } = await client;
     await waitFor(() => lights().at(-1)?.[0] === "ok", "the ok light");
     socket.send(JSON.stringify({ type: "WebcastControlMessage", event: "streamEnd" }));
-    await waitFor(() => lights().at(-1)?.[1] === "Live beendet", "Live beendet");
-    socket.close(4404, "LIVE has ended");
-    await waitFor(
-      () => lights().at(-1)?.[1] === "WebSocket closed (code=4404, reason=LIVE has ended)",
-      "the close",
-    );
+    await waitFor(() => lights().length === 5, "Live beendet");
+    socket.close(1000, "LIVE has ended");
+    await waitFor(() => page.connections[0]?.lastCloseCode === 1000, "the close");
     clock.advance(120_000);
     await settle();
+    expect(lights().slice(4)).toEqual([["error", STREAM_ENDED]]);
     expect((server as EulerServer).clients).toHaveLength(1);
   });
 
@@ -146,6 +145,68 @@ describe("the TikTok button", () => {
   });
 });
 
+describe("the service's close codes on the light", () => {
+  const detail = (key: string, german: string) => ({ key: `page.live.status.tiktok.reason.${key}`, german });
+
+  it.each([
+    [4401, detail("keyRefused", "API-Schlüssel abgelehnt"), "no"],
+    [4400, detail("accountNotFound", "Account nicht gefunden"), "no"],
+    [4403, detail("noAccess", "Kein Zugriff auf diesen Account"), "no"],
+    [4005, STREAM_ENDED, "no"],
+    [4404, detail("notLive", "Noch nicht live"), "after 30 s"],
+    [4429, detail("tooManyConnections", "Zu viele Verbindungen mit diesem API-Schlüssel"), "after 30 s"],
+    [4555, "WebSocket closed (code=4555, reason=bye)", "at once"],
+    [4500, "WebSocket closed (code=4500, reason=bye)", "after 30 s"],
+  ])("a close with %i shows %j and reconnects: %s", async (code, shown, reconnect) => {
+    const { server, clock, lights, press } = await setUp();
+    const euler = server as EulerServer;
+    const client = euler.nextClient();
+    press();
+    const { socket } = await client;
+    await waitFor(() => lights().at(-1)?.[0] === "ok", "the ok light");
+    const before = lights().length;
+    socket.close(code, "bye");
+    await waitFor(() => lights().length > before, "the light after the close");
+    await settle();
+    expect(lights().slice(before)).toEqual([["error", shown]]);
+    if (reconnect === "no") {
+      clock.advance(600_000);
+      await settle();
+      expect(euler.clients).toHaveLength(1);
+      return;
+    }
+    if (reconnect === "after 30 s") {
+      clock.advance(29_999);
+      await settle();
+      expect(euler.clients).toHaveLength(1);
+      clock.advance(1);
+    } else {
+      clock.advance(0);
+    }
+    await waitFor(() => euler.clients.length === 2, "the reconnect");
+  });
+
+  it("after a refused key the button connects again, and a close shows its own reason", async () => {
+    const { server, lights, press } = await setUp();
+    const euler = server as EulerServer;
+    euler.onClient = ({ socket }) => socket.close(4401, "invalid auth");
+    press();
+    await waitFor(
+      () => lights().at(-1)?.[1] !== undefined && lights().at(-1)?.[0] === "error",
+      "the refusal",
+    );
+    expect(lights().at(-1)).toEqual(["error", detail("keyRefused", "API-Schlüssel abgelehnt")]);
+    euler.onClient = null;
+    const again = euler.nextClient();
+    press();
+    const { socket } = await again;
+    await waitFor(() => lights().at(-1)?.[0] === "ok", "the ok light");
+    socket.close(4006, "no messages");
+    await waitFor(() => lights().at(-1)?.[0] === "error", "the close");
+    expect(lights().at(-1)).toEqual(["error", "WebSocket closed (code=4006, reason=no messages)"]);
+  });
+});
+
 describe("setting up again", () => {
   it("leaves one connection and one button binding; the old attempt's late answer is ignored", async () => {
     const { server, page, press, lights } = await setUp({ server: "hanging" });
@@ -178,5 +239,73 @@ describe("setting up again", () => {
     await settle();
     expect(lights()).toHaveLength(before);
     expect((server as EulerServer).clients).toHaveLength(1);
+  });
+});
+
+describe("the open connection across the page's end", () => {
+  const LIVE = "file:///opt/brivanta/pages/live.html?isPreview=0";
+
+  it("is kept in the page's address from the operator's connect until the stream's end or an unload", async () => {
+    const { server, page, press, lights } = await setUp({ url: LIVE });
+    const euler = server as EulerServer;
+    const first = euler.nextClient();
+    press();
+    const { socket } = await first;
+    expect(page.window.location.href).toBe(`${LIVE}&tiktok=open`);
+
+    // The same page loaded again from its address: the connection opens without a press.
+    const reloaded = createLivePage({
+      eulerWsUrl: euler.url,
+      clock: createFakeClock(),
+      logger: createRecordingLogger(),
+      url: page.window.location.href,
+    });
+    cleanups.push(() => {
+      reloaded.intake.disconnectTiktok();
+      reloaded.close();
+    });
+    reloaded.intake.initTiktok();
+    const second = euler.nextClient();
+    await reloaded.intake.resumeTiktok();
+    expect((await second).url.searchParams.get("uniqueId")).toBe("streamer");
+    expect(reloaded.callsOf("setTikTokStatus").at(-1)).toEqual(["ok", ""]);
+    // Left or reloaded on purpose, the page forgets it: only a page that died keeps the mark.
+    reloaded.window.dispatchEvent(new reloaded.window.Event("beforeunload"));
+    expect(reloaded.window.location.href).toBe(LIVE);
+
+    socket.send(JSON.stringify({ type: "WebcastControlMessage", event: "streamEnd" }));
+    await waitFor(() => lights().at(-1)?.[0] === "error", "Live beendet");
+    expect(lights().at(-1)).toEqual(["error", STREAM_ENDED]);
+    expect(page.window.location.href).toBe(LIVE);
+  });
+
+  it("ends with a refusal after which the connection does not come back, not with a passing close", async () => {
+    const { server, page, press, lights } = await setUp({ url: LIVE });
+    const euler = server as EulerServer;
+    let client = euler.nextClient();
+    press();
+    await waitFor(() => lights().at(-1)?.[0] === "ok", "the ok light");
+    (await client).socket.close(1011, "server restart");
+    await waitFor(() => page.connections[0]?.lastCloseCode === 1011, "the passing close");
+    expect(page.window.location.href).toBe(`${LIVE}&tiktok=open`);
+
+    client = euler.nextClient();
+    press();
+    (await client).socket.close(4401, "invalid api key");
+    await waitFor(() => page.connections[0]?.lastCloseCode === 4401, "the refusal");
+    expect(page.window.location.href).toBe(LIVE);
+  });
+
+  it.each([
+    ["opened afresh", LIVE, true],
+    ["with TikTok switched off meanwhile", `${LIVE}&tiktok=open`, false],
+  ])("is not opened by a page %s", async (_title, url, tiktokEnabled) => {
+    const { server, page } = await setUp({ url, settings: { tiktokEnabled } });
+    // As the settings application does with TikTok off.
+    if (!tiktokEnabled) page.intake.disconnectTiktok();
+    await page.intake.resumeTiktok();
+    await settle();
+    expect((server as EulerServer).clients).toHaveLength(0);
+    expect(page.window.location.href).toBe(LIVE);
   });
 });

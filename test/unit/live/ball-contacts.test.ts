@@ -32,12 +32,12 @@ describe("solveProfileBallContacts", () => {
       ],
     },
     {
-      name: "leaves two balls at the very same centre where they are",
+      name: "parts two balls at the very same centre sideways, the first to the left",
       balls: [ball(5, 5), ball(5, 5)],
       options: {},
       expected: [
-        { x: 5, y: 5 },
-        { x: 5, y: 5 },
+        { x: -4.995, y: 5 },
+        { x: 14.995, y: 5 },
       ],
     },
     {

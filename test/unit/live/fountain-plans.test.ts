@@ -3,11 +3,11 @@
 import { describe, expect, it } from "vitest";
 import {
   chatFountainGap,
-  largestFittingSize,
   likeBubbleLatestEndMs,
   normalizeChatFountainText,
   planLikeBurst,
 } from "../../../app/src/js/live/fountain-plans.std";
+import { largestFittingSize } from "../../../app/src/js/live/text-fit.std";
 import { seededRandom } from "../../support/seeded-random";
 
 const decimals = (value: number) => (String(value).split(".")[1] ?? "").length;
@@ -117,14 +117,17 @@ describe("the spacing between chat bubbles", () => {
 });
 
 describe("the text-fitting search", () => {
-  it("takes the largest size that fits, going down by 1 px, and the smallest when none does", () => {
+  it("takes the largest size that fits, in a handful of probes, and the smallest when none does", () => {
     const tried: number[] = [];
     const fits = (size: number) => {
       tried.push(size);
       return size <= 69;
     };
     expect(largestFittingSize(fits, 20, 72)).toBe(69);
-    expect(tried).toEqual([72, 71, 70, 69]);
+    expect(tried.length).toBeLessThanOrEqual(6);
+    for (const limit of [20, 21, 47, 71, 72]) {
+      expect(largestFittingSize((size) => size <= limit, 20, 72)).toBe(limit);
+    }
     expect(largestFittingSize(() => false, 20, 72)).toBe(20);
     expect(largestFittingSize(() => true, 20, 72)).toBe(72);
   });

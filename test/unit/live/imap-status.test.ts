@@ -1,8 +1,16 @@
 // @vitest-environment happy-dom
-// The IMAP light: the check's answers as the light's states, no second check while one is still
-// running, and no checks at all in preview mode.
+// The IMAP light: the check's answers as the light's states, the core's reason in the window's
+// language when the page knows it, no second check while one is still running, and no checks at
+// all in preview mode.
+import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { INCOMPLETE_SETTINGS_MESSAGE } from "../../../app/mail/imap-session";
 import { createImapStatus, IMAP_CHECK_INTERVAL_MS } from "../../../app/src/js/live/imap-status";
+import { LOGIN_FAILED_MESSAGE, LOGIN_FAILED_REASON } from "../../../app/src/js/shared/imap-answers";
+
+const english: Record<string, string> = JSON.parse(
+  readFileSync("app/src/locales/en/translation.json", "utf8"),
+);
 
 const MENU = `
   <span id="imapStatusWrap" title="IMAP-Status">
@@ -16,13 +24,19 @@ const shown = () => ({
   title: document.getElementById("imapStatusWrap")?.title,
 });
 
-function light(check: (() => Promise<unknown>) | undefined, preview = false) {
+/** The light on a page in German (no dictionary yet) or in English. */
+function light(
+  check: (() => Promise<unknown>) | undefined,
+  preview = false,
+  dictionary: Record<string, string> = {},
+) {
   const host: Record<string, unknown> = check ? { imap: { check } } : {};
   return createImapStatus({
     host,
     document,
     window,
-    getText: (_key, fallback) => fallback,
+    getText: (key, fallback) => dictionary[key] ?? fallback,
+    translateLiveText: (key, _params, fallback) => dictionary[key] ?? fallback,
     isPreviewMode: () => preview,
   });
 }
@@ -46,6 +60,13 @@ describe("one check", () => {
       "IMAP: Fehler (Login failed)",
     ],
     [
+      "a refused login without the server's words",
+      async () => ({ ok: false, reason: LOGIN_FAILED_REASON, error: LOGIN_FAILED_MESSAGE }),
+      "imap-led-error",
+      "IMAP: Fehler",
+      "IMAP: Fehler (Anmeldung fehlgeschlagen: E-Mail-Adresse und Passwort prüfen)",
+    ],
+    [
       "refused without a reason",
       async () => ({ ok: false }),
       "imap-led-error",
@@ -65,6 +86,25 @@ describe("one check", () => {
   ])("%s", async (_name, check, led, text, title) => {
     await light(check).refreshImapStatus();
     expect(shown()).toEqual({ led: `imap-led ${led}`, text, title });
+  });
+
+  it.each([
+    [
+      "the core's incomplete-settings refusal, translated",
+      async () => {
+        throw new Error(INCOMPLETE_SETTINGS_MESSAGE);
+      },
+      "IMAP: Error (IMAP settings incomplete (server, user, password).)",
+    ],
+    ["a refusal without a reason", async () => ({ ok: false }), "IMAP: Error (unknown error)"],
+    [
+      "a server's own text, as it came",
+      async () => ({ ok: false, error: "Login failed" }),
+      "IMAP: Error (Login failed)",
+    ],
+  ])("in the English window: %s", async (_name, check, title) => {
+    await light(check, false, english).refreshImapStatus();
+    expect(shown().title).toBe(title);
   });
 });
 

@@ -120,19 +120,22 @@ describe("the like fountain", () => {
     expect(clock.pending).toBe(0);
   });
 
-  it("rises one heart without a portrait, and takes no portrait from anywhere but the web", async () => {
+  it("rises one heart without a portrait, and takes portraits from the web and the preview only", async () => {
     const { fountains } = setup();
-    for (const avatarUrl of [
-      "",
-      "file:///etc/passwd",
-      "javascript:alert(1)",
-      "data:image/png;base64,AAAA",
-      7,
-    ]) {
+    for (const avatarUrl of ["", "file:///etc/passwd", "javascript:alert(1)", "data:text/html,<b>x</b>", 7]) {
       void fountains.spawnLikeFountain({ avatarUrl });
     }
     expect(likeLayer().childElementCount).toBe(5);
     expect(likeLayer().querySelectorAll("img")).toHaveLength(0);
+    // The preview's made-up viewers: a generated picture and the shipped default portrait.
+    const made = "data:image/svg+xml;charset=utf-8,%3Csvg%3E%3C%2Fsvg%3E";
+    for (const avatarUrl of [made, "../images/tiktok_img.jpg"])
+      void fountains.spawnLikeFountain({ avatarUrl });
+    expect(likeLayer().childElementCount).toBe(17);
+    expect([...likeLayer().querySelectorAll("img")].map((image) => image.getAttribute("src"))).toEqual([
+      made,
+      "../images/tiktok_img.jpg",
+    ]);
   });
 
   it.each([
@@ -158,15 +161,21 @@ describe("the like fountain", () => {
     expect(document.querySelectorAll(".like-fountain-bubble")).toHaveLength(0);
   });
 
-  it("ends the oldest burst at once when 21 bursts exceed the layer's 120 elements", async () => {
+  it("shows no 21st burst while 20 fill the layer's 120 elements, and settles it at once", async () => {
     const { fountains } = setup();
     const bursts = watch(
       Array.from({ length: 21 }, () => fountains.spawnLikeFountain({ avatarUrl: AVATAR })),
     );
     await settle();
     expect(likeLayer().childElementCount).toBe(120);
-    expect(bursts[0]).toBe(0);
-    expect(bursts.slice(1).every((at) => at === null)).toBe(true);
+    expect(bursts[20]).toBe(0);
+    expect(bursts.slice(0, 20).every((at) => at === null)).toBe(true);
+    // A heart alone still fits beside a burst that has ended.
+    (likeLayer().firstElementChild as HTMLElement).dispatchEvent(
+      Object.assign(new Event("animationend"), { animationName: "likeFountainRise" }),
+    );
+    void fountains.spawnLikeFountain({ avatarUrl: "" });
+    expect(likeLayer().childElementCount).toBe(120);
   });
 });
 

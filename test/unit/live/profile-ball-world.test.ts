@@ -3,10 +3,13 @@
 import { describe, expect, it } from "vitest";
 import { clampProfileBallMinRatio } from "../../../app/src/js/live/live-settings.std";
 import {
+  CROWD_AREA_SHARE,
   clampProfileBallRadius,
+  counterNoGoZones,
   createProfileBallWorld,
   getProfileBallTargetRadius,
   type ProfileBallWorld,
+  profileBallCrowdScale,
   profileBallSizes,
   recalcProfileBallTargets,
   spawnOrUpdateProfileBall,
@@ -280,6 +283,32 @@ describe("one physics step", () => {
     expect(middle.y).toBeLessThan(100);
   });
 
+  it("grows the corners to the counters' measured boxes, never below their least size", () => {
+    expect(counterNoGoZones(1920, 1)).toEqual({ band: 240, left: 576, right: 576 });
+    // Seven digits at a large counter size reach past the middle third.
+    expect(counterNoGoZones(1920, 1, { bottom: 301.2, leftEnd: 890.5, rightStart: 1002 })).toEqual({
+      band: 302,
+      left: 891,
+      right: 918,
+    });
+    expect(counterNoGoZones(1920, 1.8, { bottom: 100, leftEnd: 0, rightStart: 1920 })).toEqual({
+      band: 432,
+      left: 576,
+      right: 576,
+    });
+    const target = world(1920, 1080);
+    add(target, { userId: "under", points: 1 });
+    Object.assign(target.balls[0], { x: 800, y: 200, vx: 0, vy: 0, radius: 20, targetRadius: 20 });
+    updateProfileBallPhysics(target, 16.67, {
+      now: 0,
+      sizes: DEFAULT_SIZES,
+      counterScale: 1,
+      counterArea: { bottom: 301.2, leftEnd: 890.5, rightStart: 1002 },
+      random: seededRandom(3),
+    });
+    expect(target.balls[0].y).toBe(302 + 20);
+  });
+
   it("does nothing on a layer without a size", () => {
     const target = world(0, 0);
     add(target, { userId: "a", points: 1 });
@@ -322,5 +351,57 @@ describe("one physics step", () => {
     }
     // The showcase throws at up to 16 px per frame and gravity adds the fall from the top limit.
     expect(peakSpeed).toBeLessThan(50);
+  });
+});
+
+describe("a crowd", () => {
+  it.each([
+    [1920, 1080],
+    [1080, 1920],
+  ])(
+    "shrinks 120 balls by one factor to fit %i x %i, and the pile settles below the counters",
+    (width, height) => {
+      const random = seededRandom(7);
+      const target = world(width, height);
+      for (let viewer = 0; viewer < 120; viewer += 1) {
+        add(target, { userId: `viewer${viewer}`, points: 1 + Math.round((viewer * 299) / 119) }, random);
+      }
+      const targets = target.balls.map((ball) => ball.targetRadius);
+      const area = (radii: number[]) => radii.reduce((sum, radius) => sum + Math.PI * radius * radius, 0);
+      expect(area(targets)).toBeGreaterThan(CROWD_AREA_SHARE * width * height);
+      const crowd = profileBallCrowdScale(target);
+      expect(area(targets.map((radius) => radius * crowd))).toBeCloseTo(CROWD_AREA_SHARE * width * height, 0);
+
+      let now = 0;
+      const frame = () => {
+        now += 16.67;
+        updateProfileBallPhysics(target, 16.67, { now, sizes: DEFAULT_SIZES, counterScale: 1, random });
+      };
+      for (let count = 0; count < 20 * 60; count += 1) frame();
+      // Every ball at its share of its own size: the relative sizes stay.
+      target.balls.forEach((ball, index) => {
+        expect(ball.radius).toBeCloseTo(targets[index] * crowd, 1);
+      });
+      const zones = counterNoGoZones(width, 1);
+      let fastest = 0;
+      for (let count = 0; count < 60; count += 1) {
+        const before = target.balls.map((ball) => [ball.x, ball.y]);
+        frame();
+        target.balls.forEach((ball, index) => {
+          fastest = Math.max(fastest, Math.hypot(ball.x - before[index][0], ball.y - before[index][1]));
+          const inCorner = ball.x - ball.radius < zones.left || ball.x + ball.radius > width - zones.right;
+          expect(inCorner && ball.y - ball.radius < zones.band).toBe(false);
+        });
+      }
+      expect(fastest).toBeLessThan(2);
+    },
+  );
+
+  it("leaves the sizes alone while the balls fill less than the share", () => {
+    const target = world(1920, 1080);
+    for (let viewer = 0; viewer < 10; viewer += 1)
+      add(target, { userId: `viewer${viewer}`, points: 1 + viewer });
+    expect(profileBallCrowdScale(target)).toBe(1);
+    expect(profileBallCrowdScale(world(0, 0))).toBe(1);
   });
 });

@@ -205,4 +205,28 @@ describe("the full-screen button", () => {
     expect(api.exitFullscreen).toHaveBeenCalledTimes(1);
     expect(api.toggleFullscreen).toHaveBeenCalledTimes(1);
   });
+
+  it("follows the window's full screen changed elsewhere, and leaves it at unload", async () => {
+    let fullScreen = false;
+    let notify: (state: unknown) => void = () => {};
+    const unsubscribe = vi.fn();
+    const api = {
+      isFullscreen: async () => fullScreen,
+      exitFullscreen: vi.fn(),
+      onFullscreenChanged: (callback: (state: unknown) => void) => {
+        notify = callback;
+        return unsubscribe;
+      },
+    };
+    const { controls } = setUp(api);
+    await controls.initFullScreenButton();
+    const label = () => document.querySelector("#btnFullscreen .menu-label")?.textContent;
+    // The menu's F11: the core tells the page.
+    fullScreen = true;
+    notify({ isFullscreen: true });
+    await vi.waitFor(() => expect(label()).toBe("Vollbild beenden"));
+    window.dispatchEvent(new Event("beforeunload"));
+    expect(api.exitFullscreen).toHaveBeenCalledTimes(1);
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
 });

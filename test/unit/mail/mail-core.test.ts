@@ -1,6 +1,6 @@
 // The mail log's gate and hand-over, the soft-error rule, and the registration's collaborators.
 import { describe, expect, it, vi } from "vitest";
-import { isSoftImapError, makeImapLogger } from "../../../app/mail/imap-session";
+import { imapFailure, isSoftImapError, makeImapLogger } from "../../../app/mail/imap-session";
 import { createMailLog } from "../../../app/mail/mail-log";
 import { registerMailIpc } from "../../../app/mail/service";
 import { FakeRegistry } from "../../support/fake-shell";
@@ -145,5 +145,29 @@ describe("registration", () => {
     ]);
     registration.dispose();
     expect(options.messages.handlers.size).toBe(0);
+  });
+});
+
+describe("what a failed IMAP step answers", () => {
+  const refused = (responseText?: string) =>
+    Object.assign(new Error("Command failed"), { authenticationFailed: true, responseText });
+  it.each([
+    [
+      "a refused login, in the server's words",
+      refused(" [AUTH] Falsches Passwort "),
+      { error: "[AUTH] Falsches Passwort" },
+    ],
+    [
+      "a refused login without words of the server's own",
+      refused(),
+      { error: "Anmeldung fehlgeschlagen: E-Mail-Adresse und Passwort prüfen", reason: "imap-login-failed" },
+    ],
+    [
+      "any other failure, with its message",
+      Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }),
+      { error: "connect ECONNREFUSED" },
+    ],
+  ])("%s", (_name, error, answer) => {
+    expect(imapFailure(error)).toEqual(answer);
   });
 });

@@ -10,12 +10,16 @@ import {
 
 const byIds = (inner: string) => parse(`<html><body>${inner}</body></html>`);
 
-describe("Shopify: the amount's digits are cents", () => {
+describe("Shopify: with a decimal separator the digits are cents, without one whole units", () => {
   it.each([
     ["€1.234,50 EUR", "1234,50"],
-    ["€ 50", "0,50"],
+    ["€ 49.95", "49,95"],
+    ["€ 50", "50,00"],
+    ["50 EUR", "50,00"],
+    ["€ 1.234", "1234,00"],
     ["0,99 €", "0,99"],
-    ["€ 5", "0,05"],
+    ["€ 5", "5,00"],
+    ["€ 0", "0,00"],
     ["kostenlos", "0,00"],
     ["€ 12.345.678.901.234,56", "12345678901234,56"],
   ])("%s gives %s", (text, amount) => {

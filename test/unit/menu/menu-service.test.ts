@@ -42,6 +42,7 @@ function fakeWindow(fullScreen = false) {
 
 let dir: string;
 let menus: Menu[];
+let menuBarHidden: ((window: ShellWindow) => boolean) | undefined;
 let trays: { options: TrayOptions; toolTips: string[]; menus: Menu[] }[];
 let focused: ShellWindow | null;
 let main: ShellWindow | null;
@@ -56,7 +57,10 @@ function service(overrides: Partial<MenuServiceOptions> = {}, isPackaged = false
       isPackaged,
       appDir: path.join(dir, "app"),
       resourcesDir: dir,
-      setApplicationMenu: (menu) => menus.push(menu),
+      setApplicationMenu: (menu, options) => {
+        menus.push(menu);
+        menuBarHidden = options?.hideMenuBar;
+      },
       createTray: (options) => {
         const tray = { options, toolTips: [] as string[], menus: [] as Menu[] };
         trays.push(tray);
@@ -108,7 +112,11 @@ describe("the application menu", () => {
   it("is built in the language, with the language's choice selected and keys for missing texts", () => {
     service().buildMenu("nl");
     const [view, edit, developer] = menus[0] ?? [];
-    expect([view?.label, edit?.label, developer?.label]).toEqual(["menu.view", "menu.edit", "Developer"]);
+    expect([view?.label, edit?.label, developer?.label]).toEqual([
+      "menu.view",
+      "menu.edit",
+      "menu.developer",
+    ]);
     const languages = find(menus[0], "menu.language")?.submenu ?? [];
     expect(languages.map((item) => [item.label, item.checked])).toEqual([
       ["menu.lang.de", false],
@@ -118,7 +126,7 @@ describe("the application menu", () => {
     ]);
     expect(find(menus[0], "menu.toggleFullscreen")?.accelerator).toBe("F11");
     expect(find(menus[0], "menu.exitFullscreen")?.accelerator).toBe("Esc");
-    expect(find(menus[0], "Toggle Developer Tools")?.accelerator).toBe("Ctrl+Alt+I");
+    expect(find(menus[0], "menu.toggleDevTools")?.accelerator).toBe("Ctrl+Alt+I");
     expect(edit?.submenu?.map((item) => item.role ?? item.type)).toEqual([
       "undo",
       "redo",
@@ -138,6 +146,11 @@ describe("the application menu", () => {
 
   it("toggles full screen of the focused window, else the main window, but not in studio layout", async () => {
     service().buildMenu("de");
+    // Nor does its menu bar show over the studio layout.
+    expect(menuBarHidden?.(fakeWindow())).toBe(false);
+    studio = true;
+    expect(menuBarHidden?.(fakeWindow())).toBe(true);
+    studio = false;
     const toggle = () => find(menus[0], "Vollbild starten")?.click?.();
     const leave = () => find(menus[0], "Vollbild beenden")?.click?.();
     toggle();

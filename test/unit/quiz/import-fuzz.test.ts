@@ -2,6 +2,7 @@
 // exception or a hang, and whatever catalogue comes back must survive export and validation again.
 import { describe, expect, it } from "vitest";
 import type { QuizCatalog, QuizImportResult } from "../../../app/src/js/shared/quiz/catalog";
+import { withoutNonXmlChars } from "../../../app/src/js/shared/quiz/values";
 import { createTestQuizCatalog, envelope, seededRandom } from "../../support/quiz";
 
 const CASES_PER_FORM = 10_000;
@@ -164,4 +165,64 @@ describe("importers under mutated input", () => {
     },
     120_000,
   );
+});
+
+describe("the XML round trip", () => {
+  // Texts that are only characters XML cannot hold, next to plain and escaped ones.
+  const TEXTS = ["Rhein", "Köln & Co", "<b>", "\u0001", "\ufffe\u0008", " \ud800 ", "\u0007Nil", "😀", "ß"];
+  const XML_ONLY = (text: string) => withoutNonXmlChars(text).trim();
+
+  function generatedCatalog(random: () => number): QuizCatalog {
+    const text = () => TEXTS[Math.floor(random() * TEXTS.length)];
+    return {
+      id: "c",
+      name: text(),
+      description: text(),
+      language: "de",
+      questions: Array.from({ length: 1 + Math.floor(random() * 3) }, (_, q) => ({
+        id: `q${q}`,
+        type: "single-choice",
+        question: text(),
+        answers: Array.from({ length: 2 + Math.floor(random() * 3) }, (_, a) => ({
+          id: `a${a}`,
+          text: text(),
+          correct: a === 0,
+        })),
+        explanation: text(),
+        difficulty: text(),
+        tags: [text(), text()],
+      })),
+    };
+  }
+
+  it("every generated catalogue that validates exports as XML and imports again, its texts kept", () => {
+    const random = seededRandom(1717);
+    let roundTrips = 0;
+    let refusedAsMissing = 0;
+    for (let i = 0; i < 2000; i += 1) {
+      const result = quiz.validateQuizCatalog(envelope(generatedCatalog(random)));
+      if (!result.valid || !result.catalog) {
+        if (result.errorIssues.some((issue) => /Missing$/.test(issue.code))) refusedAsMissing += 1;
+        continue;
+      }
+      const again = quiz.parseQuizCatalogXml(quiz.exportQuizCatalogXml(result.catalog));
+      expect(again.errors).toEqual([]);
+      const texts = (catalog: QuizCatalog, clean: (text: string) => string) => ({
+        name: clean(catalog.name),
+        description: clean(catalog.description),
+        questions: catalog.questions.map((question) => ({
+          question: clean(question.question),
+          answers: question.answers.map((answer) => [clean(answer.text), answer.correct]),
+          explanation: clean(question.explanation),
+          difficulty: clean(question.difficulty),
+          tags: question.tags.map(clean),
+        })),
+      });
+      expect(texts(again.catalog as QuizCatalog, (text) => text)).toEqual(texts(result.catalog, XML_ONLY));
+      roundTrips += 1;
+    }
+    // Both sides of the rule are reached.
+    expect(roundTrips).toBeGreaterThan(20);
+    expect(refusedAsMissing).toBeGreaterThan(100);
+  });
 });

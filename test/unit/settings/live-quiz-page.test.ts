@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createLiveQuizPage } from "../../../app/src/js/settings/live-quiz-page";
 import { catalogOf, createTestQuizCatalog } from "../../support/quiz";
 import {
+  applyLanguage,
   fakeSettings,
   fakeUiKit,
   globals,
@@ -520,6 +521,9 @@ describe("voice, music and scores", () => {
     expect(byId<HTMLButtonElement>("btnResetLiveQuizContinuousScores").disabled).toBe(false);
     notify({ profileId: "p2", state: { epoch: 3, scores: [{ score: 2 }] } });
     expect(summary()).toBe("1 Spieler · 2 Punkte");
+    // Drawn before the dictionary arrived, the summary follows it.
+    applyLanguage("nl");
+    expect(summary()).toBe("1 spelers · 2 punten");
   });
 
   it("plays only the newer of two quick voice tests, and releases everything on unload", async () => {

@@ -4,7 +4,7 @@
 // refresh, and the answers of the support upload.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AUTO_REFRESH_MS, createLogsPage, filterLines } from "../../../app/src/js/settings/logs-page";
-import { globals, showPage, win } from "../../support/settings-page-fakes";
+import { applyLanguage, globals, showPage, win } from "../../support/settings-page-fakes";
 
 const byId = (id: string) => document.getElementById(id) as HTMLInputElement;
 const shown = (id: string) => !byId(id).classList.contains("d-none");
@@ -66,6 +66,24 @@ describe("reading", () => {
     expect(byId("pathBadge").textContent).toBe("/u/logs/mailfetcher.log");
     expect(status()).toEqual([expect.stringMatching(/Zeilen: 2000$/), true, false]);
     page.stop();
+  });
+
+  it("keeps the status of the first read, made before the dictionary came, in the window's language", async () => {
+    fakeLogs({ app: { ok: true, content: "a 1" }, mail: { ok: false, error: "Log-Datei nicht verfügbar." } });
+    const page = createLogsPage(win);
+    await page.start();
+    await flush();
+    expect(status()[0]).toMatch(/^Aktualisiert: .+ • Zeilen: 400$/);
+    document.documentElement.lang = "nl";
+    applyLanguage("nl");
+    // The time as the window's language writes it: day, month, year, and a 24-hour clock.
+    expect(status()[0]).toMatch(/^Bijgewerkt: \d{1,2}-\d{1,2}-\d{4}, \d{2}:\d{2}:\d{2} • Regels: 400$/);
+    // A known refusal of the core in that language too.
+    byId("logSelect").value = "mail";
+    await page.refresh();
+    expect(status()).toEqual(["Logbestand niet beschikbaar.", false, true]);
+    page.stop();
+    document.documentElement.lang = "";
   });
 
   it("a refused read empties the output and shows the core's text, or the unknown error", async () => {

@@ -2,8 +2,11 @@
 // The start page's live button when the mailbox check does not succeed: the notice it shows, and
 // the button held while the check runs and given back afterwards.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { INCOMPLETE_SETTINGS_MESSAGE } from "../../../app/mail/imap-session";
 import type { PageWindow } from "../../../app/src/js/settings/bridge-objects";
 import { createStartPage } from "../../../app/src/js/settings/start-page";
+import { LOGIN_FAILED_MESSAGE, LOGIN_FAILED_REASON } from "../../../app/src/js/shared/imap-answers";
+import { applyLanguage } from "../../support/settings-page-fakes";
 
 const page = window as unknown as Record<string, unknown>;
 let notices: { title: string; body: string }[];
@@ -46,6 +49,7 @@ beforeEach(() => {
 afterEach(() => {
   delete page.imap;
   delete page.bootstrap;
+  delete page.appI18n;
 });
 
 const TEXT =
@@ -57,6 +61,11 @@ describe("the live button", () => {
       "a refusal with the mail client's message",
       async () => ({ ok: false, error: "AUTHENTICATIONFAILED" }),
       "AUTHENTICATIONFAILED",
+    ],
+    [
+      "a refused login without the server's words",
+      async () => ({ ok: false, reason: LOGIN_FAILED_REASON, error: LOGIN_FAILED_MESSAGE }),
+      LOGIN_FAILED_MESSAGE,
     ],
     ["a refusal without a message", async () => ({ ok: false }), "–"],
     ["no answer at all", async () => undefined, "–"],
@@ -89,5 +98,24 @@ describe("the live button", () => {
     checkAnswering(async () => ({ ok: false, error: "timeout" }));
     await createStartPage(window as unknown as PageWindow).goToLive();
     expect(notices[0]?.body.endsWith("\n\nError: timeout")).toBe(true);
+  });
+
+  it("shows the core's refusal in the window's language when it knows it, any other as it came", async () => {
+    applyLanguage("es");
+    const start = createStartPage(window as unknown as PageWindow);
+    checkAnswering(() => Promise.reject(new Error(INCOMPLETE_SETTINGS_MESSAGE)));
+    await start.goToLive();
+    checkAnswering(async () => ({ ok: false, error: INCOMPLETE_SETTINGS_MESSAGE }));
+    await start.goToLive();
+    checkAnswering(async () => ({ ok: false, reason: LOGIN_FAILED_REASON, error: LOGIN_FAILED_MESSAGE }));
+    await start.goToLive();
+    checkAnswering(async () => ({ ok: false, error: "AUTHENTICATIONFAILED Invalid credentials" }));
+    await start.goToLive();
+    expect(notices.map((notice) => notice.body.split("\n\n")[1])).toEqual([
+      "Error: Configuración IMAP incompleta (servidor, usuario, contraseña).",
+      "Error: Configuración IMAP incompleta (servidor, usuario, contraseña).",
+      "Error: Error al iniciar sesión: revisa la dirección de correo y la contraseña",
+      "Error: AUTHENTICATIONFAILED Invalid credentials",
+    ]);
   });
 });

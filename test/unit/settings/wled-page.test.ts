@@ -4,7 +4,14 @@
 // or find nothing), the duplicate rule, and the record made from a scan result.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createWledPage, recordFromScan } from "../../../app/src/js/settings/wled-page";
-import { fakeUiKit, globals, showPage, type Toasts, win } from "../../support/settings-page-fakes";
+import {
+  applyLanguage,
+  fakeUiKit,
+  globals,
+  showPage,
+  type Toasts,
+  win,
+} from "../../support/settings-page-fakes";
 
 let toasts: Toasts;
 beforeEach(() => {
@@ -42,6 +49,43 @@ describe("a scan result", () => {
 });
 
 describe("the page", () => {
+  it("drawn before the dictionary arrives, shows the table and the hint in the window's language once it does", async () => {
+    globals.wled = {
+      list: async () => ({
+        ok: true,
+        devices: [{ id: "a", name: "Regal", host: "regal.local", defaultPreset: 1 }],
+      }),
+    };
+    const page = createWledPage(win);
+    await page.start();
+    const captions = () =>
+      [...document.querySelectorAll(".wled-preset span")].map((span) => span.textContent);
+    const labels = () =>
+      [...document.querySelectorAll("#deviceRows [aria-label]")].map((element) => [
+        element.getAttribute("aria-label"),
+        element.getAttribute("title"),
+      ]);
+    // Until then the German texts of the page.
+    expect(captions()).toEqual(["Standard", "Bestellung", "Geschenk", "Follower", "Like Goal"]);
+    expect(options()).toEqual(["Bitte zuerst Netzwerk scannen"]);
+    applyLanguage("nl");
+    expect(captions()).toEqual(["Standaard", "Bestelling", "Cadeau", "Volger", "Like-doel"]);
+    expect(options()).toEqual(["Scan eerst het netwerk"]);
+    expect(labels()).toEqual([
+      ["Apparaat", null],
+      ["Host", null],
+      ["Aan", null],
+      ["Testpreset", null],
+      ["Testen", "Testen"],
+      ["Verwijderen", "Verwijderen"],
+    ]);
+    // A row drawn after the dictionary is in its language at once.
+    page.renderRows();
+    expect(captions()).toEqual(["Standaard", "Bestelling", "Cadeau", "Volger", "Like-doel"]);
+    // The device's own texts stay as the user typed them.
+    expect((document.querySelector('[data-field="name"]') as HTMLInputElement).value).toBe("Regal");
+  });
+
   it("counts a found host as listed whatever its case and blanks", async () => {
     globals.wled = {
       list: async () => ({ ok: true, devices: [{ id: "a", name: "Alt", host: "  Kitchen.LOCAL " }] }),

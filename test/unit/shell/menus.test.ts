@@ -1,9 +1,11 @@
-// Menus in the shell layer: accelerators as the relay compares them with key presses, the tray
-// helper's flat menu and its command line, and the X authority cookie of the display.
+// Menus in the shell layer: accelerators as the relay compares them with key presses, menus as the
+// relay draws them, the tray helper's flat menu and its command line, and the tray's menu as a
+// dbusmenu layout.
 import { describe, expect, it } from "vitest";
-import { menuAccelerators, parseAccelerator } from "../../../app/shell/menu";
+import { drawnMenuBar, menuAccelerators, parseAccelerator } from "../../../app/shell/menu";
+import { menuLayout } from "../../../app/shell/status-notifier";
 import { cleanLabel, flattenMenu, menuCommand } from "../../../app/shell/tray";
-import { authorityCookie, parseDisplay } from "../../../app/shell/x11-tray-host";
+import type { Menu, MenuItem } from "../../../app/shell/types";
 
 describe("accelerators", () => {
   it.each([
@@ -69,41 +71,83 @@ describe("the tray helper's menu", () => {
   });
 });
 
-describe("the X display", () => {
-  it.each([
-    [":0", { host: "", display: "0", screen: 0 }],
-    [":12.1", { host: "", display: "12", screen: 1 }],
-    ["localhost:10.0", { host: "localhost", display: "10", screen: 0 }],
-    ["", null],
-    ["wayland-0", null],
-  ])("%j", (value, expected) => {
-    expect(parseDisplay(value)).toEqual(expected);
+// A language menu as the core builds it: an entry, a separator, and a submenu of choices.
+const open = { label: "Öffnen" };
+const german = { type: "radio" as const, label: "Deutsch", checked: true };
+const english = { type: "radio" as const, label: "Englisch", checked: false };
+const MENU: Menu = [
+  open,
+  { type: "separator" },
+  { type: "submenu", label: "Sprache", submenu: [german, english] },
+];
+
+describe("the menu bar as the relay draws it", () => {
+  it("has a title per submenu, and numbers each entry that can be chosen", () => {
+    const entries: MenuItem[] = [];
+    const view = { type: "submenu" as const, label: "Ansicht", submenu: MENU };
+    expect(drawnMenuBar([view, open], entries)).toEqual([
+      {
+        label: "Ansicht",
+        items: [
+          { separator: false, label: "Öffnen", index: 0 },
+          { separator: true },
+          {
+            separator: false,
+            label: "Sprache",
+            items: [
+              { separator: false, label: "Deutsch", index: 1, checked: true },
+              { separator: false, label: "Englisch", index: 2, checked: false },
+            ],
+          },
+        ],
+      },
+    ]);
+    expect(entries).toEqual([open, german, english]);
   });
+});
 
-  function entry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
-    const field = (value: Buffer) =>
-      Buffer.concat([Buffer.from([value.length >> 8, value.length & 255]), value]);
-    return Buffer.concat([
-      Buffer.from([family >> 8, family & 255]),
-      field(Buffer.from(address)),
-      field(Buffer.from(number)),
-      field(Buffer.from(name)),
-      field(data),
-    ]);
-  }
-
-  it("takes the cookie of this host and display from the authority file, else a wildcard one", () => {
-    const mine = Buffer.from("00112233445566778899aabbccddeeff", "hex");
-    const other = Buffer.from("ffeeddccbbaa99887766554433221100", "hex");
-    const file = Buffer.concat([
-      entry(256, "elsewhere", "7", "MIT-MAGIC-COOKIE-1", other),
-      entry(256, "here", "8", "MIT-MAGIC-COOKIE-1", other),
-      entry(256, "here", "7", "XDM-AUTHORIZATION-1", other),
-      entry(256, "here", "7", "MIT-MAGIC-COOKIE-1", mine),
-    ]);
-    expect(authorityCookie(file, "7", "here")).toEqual(mine);
-    expect(authorityCookie(entry(65535, "", "", "MIT-MAGIC-COOKIE-1", mine), "3", "here")).toEqual(mine);
-    expect(authorityCookie(file, "9", "here")).toBeNull();
-    expect(authorityCookie(file.subarray(0, 20), "7", "here")).toBeNull();
+describe("the tray's menu over dbusmenu", () => {
+  it("gives entries, separators, submenus and choices their properties, and never an id twice", () => {
+    let last = 0;
+    const next = () => ++last;
+    const first = menuLayout(MENU, next);
+    const strip = (node: ReturnType<typeof menuLayout>): unknown => ({
+      id: node.id,
+      item: node.item?.label ?? null,
+      properties: Object.fromEntries(
+        Object.entries(node.properties).map(([key, entry]) => [key, entry.value]),
+      ),
+      children: node.children.map(strip),
+    });
+    expect(strip(first)).toEqual({
+      id: 0,
+      item: null,
+      properties: { "children-display": "submenu" },
+      children: [
+        { id: 1, item: "Öffnen", properties: { label: "Öffnen" }, children: [] },
+        { id: 2, item: null, properties: { type: "separator" }, children: [] },
+        {
+          id: 3,
+          item: null,
+          properties: { label: "Sprache", "children-display": "submenu" },
+          children: [
+            {
+              id: 4,
+              item: "Deutsch",
+              properties: { label: "Deutsch", "toggle-type": "radio", "toggle-state": 1 },
+              children: [],
+            },
+            {
+              id: 5,
+              item: "Englisch",
+              properties: { label: "Englisch", "toggle-type": "radio", "toggle-state": 0 },
+              children: [],
+            },
+          ],
+        },
+      ],
+    });
+    // The menu built again, as after a language switch: the host's old ids name nothing in it.
+    expect(menuLayout(MENU, next).children.map((node) => node.id)).toEqual([6, 7, 8]);
   });
 });

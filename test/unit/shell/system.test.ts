@@ -96,8 +96,14 @@ describe("system facts", () => {
     expect(defaultUserDataDir({ BRIVANTA_USER_DATA_DIR: "/tmp/x" }, "linux", "/home/u")).toBe("/tmp/x");
   });
 
-  it("hands only web and mail addresses to the system browser", async () => {
-    for (const url of ["file:///etc/passwd", "javascript:alert(1)", "not a url", "--help"]) {
+  it("hands only web addresses to the system browser", async () => {
+    for (const url of [
+      "file:///etc/passwd",
+      "javascript:alert(1)",
+      "mailto:a@example.invalid",
+      "not a url",
+      "--help",
+    ]) {
       await expect(openExternal(url, "linux")).rejects.toThrow(/external-url/);
     }
   });

@@ -3,7 +3,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bridgeChannel } from "../../../app/src/js/shared/bridge-channels";
 import { createWindowLayout } from "../../../app/window/window-layout";
-import { registerWindowIpc, TIKTOK_LAYOUT_CHANGED_NOTICE } from "../../../app/window/window-requests";
+import {
+  FULLSCREEN_CHANGED_NOTICE,
+  registerWindowIpc,
+  TIKTOK_LAYOUT_CHANGED_NOTICE,
+} from "../../../app/window/window-requests";
 import { FakeRegistry, messageFrom } from "../../support/fake-shell";
 import { FakeGeometryWindow, fakeDisplay } from "../../support/fake-window-geometry";
 import { createRecordingLogger } from "../../support/recording-logger";
@@ -233,6 +237,13 @@ describe("the window requests", () => {
     expect(await messages.request(channel("isFullscreen"), messageFrom(main, window))).toBe(true);
     messages.emit(channel("exitFullscreen"), messageFrom(main, window));
     expect(await messages.request(channel("isFullscreen"), messageFrom(main, window))).toBe(false);
+    // Full screen changed from anywhere (here the page, as well the menu's F11): the page is told.
+    await window.asShellWindow.setFullScreen(true);
+    expect(
+      main.received
+        .filter((notice) => notice.channel === FULLSCREEN_CHANGED_NOTICE)
+        .map(({ args }) => args[0]),
+    ).toEqual([{ isFullscreen: true }, { isFullscreen: false }, { isFullscreen: true }]);
   });
 
   it("turns the layout off when the main frame gets a new document, not for another frame", async () => {

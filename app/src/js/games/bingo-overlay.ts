@@ -388,7 +388,16 @@ export function createBingoOverlay(options: BingoOverlayOptions) {
       drawButton.style.display = shown ? "" : "none";
       drawButton.disabled = bingoTransitioning || currentPhase !== "drawing";
     }
-    setDisabled("btnAuction", coinPusher || active || platformGame || quiz || auctionCountdown);
+    // The auction's countdown and winner screen hold its button locked.
+    setDisabled(
+      "btnAuction",
+      coinPusher ||
+        active ||
+        platformGame ||
+        quiz ||
+        auctionCountdown ||
+        hostFlag(host, "auctionWinnerShowing"),
+    );
     setDisabled("btnPlatformGame", coinPusher || active || auction || quiz || auctionCountdown);
     callHost(host, "setPreviewButtonsEnabled", true);
     callHost(host, "updateWheelSpinButtonState");

@@ -7,6 +7,11 @@ export const DEFAULT_BINGO_AVATAR = "../images/tiktok_img.jpg";
 
 const IMAGE_DATA_URL = /^data:image\/(?:png|jpeg|jpg|gif|webp|svg\+xml)(?:;[^,]*)?,/i;
 
+/** An image data address, such as the preview's made-up portraits; nothing it shows can load more. */
+export function isImageDataUrl(value: string): boolean {
+  return IMAGE_DATA_URL.test(value);
+}
+
 /**
  * A portrait address that may load on the overlay: an image data address as given, or an
  * absolute https address in its normalised form; anything else gives the default picture.
@@ -14,7 +19,7 @@ const IMAGE_DATA_URL = /^data:image\/(?:png|jpeg|jpg|gif|webp|svg\+xml)(?:;[^,]*
 export function getSafeBingoAvatarUrl(value: unknown): string {
   if (typeof value !== "string") return DEFAULT_BINGO_AVATAR;
   const trimmed = value.trim();
-  if (IMAGE_DATA_URL.test(trimmed)) return trimmed;
+  if (isImageDataUrl(trimmed)) return trimmed;
   try {
     const url = new URL(trimmed);
     if (url.protocol === "https:") return url.href;

@@ -335,8 +335,14 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
       }
       const auctionButton = byId("btnAuction") as HTMLButtonElement | null;
       if (auctionButton) {
+        // The auction's countdown and winner screen hold its button locked.
         auctionButton.disabled =
-          coinPusher || isPlatformGameActive() || bingo || quiz || hostFlag(host, "auctionCountdownRunning");
+          coinPusher ||
+          isPlatformGameActive() ||
+          bingo ||
+          quiz ||
+          hostFlag(host, "auctionCountdownRunning") ||
+          hostFlag(host, "auctionWinnerShowing");
       }
       refreshPreviewButtons();
       callHost(host, "updateWheelSpinButtonState");

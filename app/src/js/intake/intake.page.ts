@@ -34,16 +34,18 @@ const intake = createTiktokIntake({
   eulerWsUrl: eulerEndpoint(),
 });
 
-const setTikTokStatus = createTikTokStatusLight({
+const tiktokLight = createTikTokStatusLight({
   document,
   getText: () => {
     const lookup = (window as unknown as Record<string, unknown>).getText;
     return typeof lookup === "function" ? (lookup as TextLookup) : undefined;
   },
 });
+// The language pass writes the wrapper's own tooltip key; the state and its reason go back over it.
+window.addEventListener("app-language-applied", tiktokLight.showTikTokStatusAgain);
 
 Object.assign(window, intake, {
-  setTikTokStatus,
+  setTikTokStatus: tiktokLight.setTikTokStatus,
   TinyEmitter,
   TikTokEulerConnection,
   createTikTokConnection,

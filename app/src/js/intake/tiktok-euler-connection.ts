@@ -1,5 +1,6 @@
 // The client of the Euler TikTok LIVE event service: one WebSocket per streamed account, kept up
-// by a fixed-delay reconnect, each frame decoded into events for the intake.
+// by a reconnect that follows the service's close codes, each frame decoded into events for the
+// intake.
 import { decodeBinaryFrame, decodeFrame } from "./frame-decoder.std";
 import { type IntakeLogger, isRecord, type JsonRecord } from "./payload-fields.std";
 import { type EventHandler, TinyEmitter } from "./tiny-emitter.std";
@@ -9,6 +10,38 @@ export const DEFAULT_EULER_WS_URL = "wss://ws.eulerstream.com";
 const DEFAULT_RECONNECT_DELAY_MS = 30_000;
 const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 const MIN_DELAY_MS = 1000;
+const MAX_BACK_OFF_MS = 300_000;
+
+/** The service's own close codes that change what follows a close (named as in its SDK). */
+export const EulerCloseCode = {
+  STREAM_END: 4005,
+  INVALID_OPTIONS: 4400,
+  INVALID_AUTH: 4401,
+  NO_PERMISSION: 4403,
+  NOT_LIVE: 4404,
+  TOO_MANY_CONNECTIONS: 4429,
+  MAX_LIFETIME_EXCEEDED: 4555,
+} as const;
+
+/**
+ * What a close leads to: `stop` (retrying cannot help until the settings change), `stream-end`,
+ * `back-off` (a growing wait), `at-once`, or `fixed` (the reconnect delay) for every other close.
+ */
+type CloseRule = "stop" | "stream-end" | "back-off" | "at-once" | "fixed";
+
+const CLOSE_RULES: ReadonlyMap<number, CloseRule> = new Map([
+  [EulerCloseCode.INVALID_AUTH, "stop"],
+  [EulerCloseCode.INVALID_OPTIONS, "stop"],
+  [EulerCloseCode.NO_PERMISSION, "stop"],
+  [EulerCloseCode.STREAM_END, "stream-end"],
+  [EulerCloseCode.NOT_LIVE, "back-off"],
+  [EulerCloseCode.TOO_MANY_CONNECTIONS, "back-off"],
+  [EulerCloseCode.MAX_LIFETIME_EXCEEDED, "at-once"],
+]);
+
+function closeRuleOf(code: number | null): CloseRule {
+  return (code !== null && CLOSE_RULES.get(code)) || "fixed";
+}
 
 /** The part of a WebSocket the connection uses; the browser's and npm `ws`'s both fit. */
 export interface EulerSocket {
@@ -88,8 +121,12 @@ function mergeOptions(stored: JsonRecord, given: unknown): JsonRecord {
   return merged;
 }
 
+function closeCodeOf(event: { code?: unknown }): number | null {
+  return typeof event.code === "number" ? event.code : null;
+}
+
 function closeReason(event: { code?: unknown; reason?: unknown }): string {
-  const code = typeof event.code === "number" ? String(event.code) : "n/a";
+  const code = closeCodeOf(event) ?? "n/a";
   const reason = typeof event.reason === "string" && event.reason !== "" ? event.reason : "n/a";
   return `WebSocket closed (code=${code}, reason=${reason})`;
 }
@@ -105,12 +142,16 @@ export class TikTokEulerConnection {
   readonly apiKey: string;
   uniqueId: string | null = null;
   options: JsonRecord = {};
+  /** The code the current socket closed with; null while it is connecting or open, or closed without one. */
+  lastCloseCode: number | null = null;
   private readonly _emitter: TinyEmitter;
   private _ws: EulerSocket | null = null;
   private _cancelPendingConnect: ((reason?: string) => void) | null = null;
   private _reconnectTimer: unknown = null;
   private _reconnectDelayMs = DEFAULT_RECONNECT_DELAY_MS;
   private _reconnectEnabled = true;
+  // The last wait after a refusal that may pass (not live, too many connections); 0 before the first.
+  private _backOffDelayMs = 0;
   private readonly runtime: ConnectionRuntime;
 
   constructor(wsUrl: string, apiKey: string, runtime: Partial<ConnectionRuntime> = {}) {
@@ -125,8 +166,15 @@ export class TikTokEulerConnection {
   }
 
   connect(uniqueId: string, options?: unknown): Promise<ConnectResult> {
+    // Asked for anew: a refusal that follows waits the plain delay again.
+    this._backOffDelayMs = 0;
+    return this._connect(uniqueId, options);
+  }
+
+  private _connect(uniqueId: string, options?: unknown): Promise<ConnectResult> {
     const { logger } = this.runtime;
     this.uniqueId = uniqueId;
+    this.lastCloseCode = null;
     this.options = mergeOptions(this.options, options);
     const { reconnectEnabled, reconnectDelayMs, connectTimeoutMs } = this.options;
     if (typeof reconnectEnabled === "boolean") this._reconnectEnabled = reconnectEnabled;
@@ -187,10 +235,21 @@ export class TikTokEulerConnection {
       };
       socket.onclose = (event) => {
         const reason = closeReason(event);
+        const code = closeCodeOf(event);
+        const rule = closeRuleOf(code);
         logger.warn("[Euler]", reason);
+        this.lastCloseCode = code;
+        // The service's own end of the stream counts as `streamEnd`, reported once.
+        if (rule === "stream-end" && this.uniqueId) {
+          this._emitter.emit("streamEnd", { code, reason });
+          this._forgetAccount();
+        } else if (rule === "stop" && this.uniqueId) {
+          logger.warn(`[TikTokEulerConnection] not reconnecting. ${reason}`);
+          this._forgetAccount();
+        }
         this._emitter.emit("tiktokDisconnected", reason);
         fail(reason);
-        if (this._reconnectEnabled && this.uniqueId) this._scheduleReconnect(this._reconnectDelayMs, reason);
+        if (this._reconnectEnabled && this.uniqueId) this._scheduleReconnect(this._delayAfter(rule), reason);
       };
       socket.onmessage = (event) => this._consumeMessageData(event.data, socket);
 
@@ -230,11 +289,8 @@ export class TikTokEulerConnection {
   _handleMessage(rawData: unknown): void {
     for (const event of decodeFrame(rawData, this.runtime.logger)) {
       this._emitter.emit(event.name, event.payload);
-      if (event.name === "streamEnd") {
-        // The stream is over: the close that follows must not bring the socket back.
-        this.uniqueId = null;
-        this._clearReconnect();
-      }
+      // The stream is over: the close that follows must not bring the socket back.
+      if (event.name === "streamEnd") this._forgetAccount();
     }
   }
 
@@ -247,8 +303,7 @@ export class TikTokEulerConnection {
   }
 
   disconnect(): void {
-    this.uniqueId = null;
-    this._clearReconnect();
+    this._forgetAccount();
     this._cancelPendingConnect?.("manual disconnect");
     this._closeWsSilently();
   }
@@ -269,13 +324,31 @@ export class TikTokEulerConnection {
     }
   }
 
+  /** Forgets the account, so that no reconnect follows until the next `connect`. */
+  private _forgetAccount(): void {
+    this.uniqueId = null;
+    this._clearReconnect();
+  }
+
+  // Refusals that may pass on their own wait twice as long each time, up to 5 minutes; any other
+  // close ends that run.
+  private _delayAfter(rule: CloseRule): number {
+    if (rule !== "back-off") {
+      this._backOffDelayMs = 0;
+      return rule === "at-once" ? 0 : this._reconnectDelayMs;
+    }
+    const doubled = this._backOffDelayMs === 0 ? this._reconnectDelayMs : this._backOffDelayMs * 2;
+    this._backOffDelayMs = Math.max(this._reconnectDelayMs, Math.min(doubled, MAX_BACK_OFF_MS));
+    return this._backOffDelayMs;
+  }
+
   _scheduleReconnect(delayMs: number, reason: string): void {
     if (!this._reconnectEnabled || !this.uniqueId || this._reconnectTimer !== null) return;
     this.runtime.logger.warn(`[TikTokEulerConnection] scheduling reconnect in ${delayMs}ms. ${reason}`);
     this._reconnectTimer = this.runtime.setTimeout(() => {
       this._reconnectTimer = null;
       if (!this.uniqueId) return;
-      this.connect(this.uniqueId, this.options).catch((error: unknown) => {
+      this._connect(this.uniqueId, this.options).catch((error: unknown) => {
         this.runtime.logger.warn("[TikTokEulerConnection] reconnect failed:", describeError(error));
       });
     }, delayMs);

@@ -2,6 +2,7 @@
 // presses the TikTok button, and hands every event to the part of the page that wants it. The
 // overlay, the quiz, the games, the coin pusher and the fountains are other page scripts, reached
 // by name on the window and only when they are there.
+import { createConnectionMark } from "./connection-mark";
 import {
   classifySocial,
   computeLikeUpdate,
@@ -27,10 +28,12 @@ import {
 } from "./payload-fields.std";
 import {
   createTikTokConnection,
+  EulerCloseCode,
   maskApiKey,
   type TikTokConnectionConfig,
   type TikTokEulerConnection,
 } from "./tiktok-euler-connection";
+import type { StatusDetail, TranslatedDetail } from "./tiktok-status-light";
 import { createViewerAvatarCache, extractAvatarUrlDeep, normalizeIdentity } from "./viewer-avatars.std";
 import { resolveStableTikTokViewerId, resolveTikTokViewerId, type ViewerId } from "./viewer-identity.std";
 
@@ -71,8 +74,38 @@ export interface TiktokIntakeOptions {
 type HostFunction = (...args: unknown[]) => unknown;
 
 const RECONNECT_OPTIONS = { reconnectEnabled: true, reconnectDelayMs: 30_000 } as const;
+
 const SOCIAL_POINTS = 100;
 const CHAT_BUBBLE_POINTS = 100;
+
+const STREAM_ENDED: TranslatedDetail = {
+  key: "page.live.status.tiktok.reason.streamEnded",
+  german: "Live beendet",
+};
+
+// Why the service closed, for the closes a streamer can act on or should wait out.
+const CLOSE_DETAILS: ReadonlyMap<number, TranslatedDetail> = new Map([
+  [
+    EulerCloseCode.INVALID_AUTH,
+    { key: "page.live.status.tiktok.reason.keyRefused", german: "API-Schlüssel abgelehnt" },
+  ],
+  [
+    EulerCloseCode.INVALID_OPTIONS,
+    { key: "page.live.status.tiktok.reason.accountNotFound", german: "Account nicht gefunden" },
+  ],
+  [
+    EulerCloseCode.NO_PERMISSION,
+    { key: "page.live.status.tiktok.reason.noAccess", german: "Kein Zugriff auf diesen Account" },
+  ],
+  [EulerCloseCode.NOT_LIVE, { key: "page.live.status.tiktok.reason.notLive", german: "Noch nicht live" }],
+  [
+    EulerCloseCode.TOO_MANY_CONNECTIONS,
+    {
+      key: "page.live.status.tiktok.reason.tooManyConnections",
+      german: "Zu viele Verbindungen mit diesem API-Schlüssel",
+    },
+  ],
+]);
 
 const LIKE_USER_FIELDS = {
   uniqueId: [["uniqueId"], ["user", "uniqueId"]],
@@ -92,6 +125,7 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
   const now = options.now ?? (() => Date.now());
   const logger: IntakeLogger = options.logger ?? console;
 
+  const mark = createConnectionMark(host);
   const avatars = createViewerAvatarCache();
   const giftSeen = createGiftDuplicateFilter();
   let eulerApiKey = "";
@@ -101,6 +135,8 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
   let isConnecting = false;
   let isConnected = false;
   let currentUniqueId: string | null = null;
+  // Set once the stream's end is reported: the close that follows leaves "Live beendet" on the light.
+  let streamEnded = false;
   let connectButtonBound = false;
   // Bumped whenever the connection is replaced or stopped, so a late answer of an old attempt is ignored.
   let attemptGeneration = 0;
@@ -140,7 +176,7 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     return trimmedSetting("tiktokAccount");
   }
 
-  function setTikTokLed(state: TikTokStatusState, detail = ""): void {
+  function setTikTokLed(state: TikTokStatusState, detail: StatusDetail = ""): void {
     asFunction(host.setTikTokStatus)?.(state, detail);
   }
 
@@ -381,7 +417,10 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
       return Promise.resolve();
     }
     isConnecting = true;
+    streamEnded = false;
     currentUniqueId = account;
+    // From now on the connection keeps itself up, until the stream ends or it is stopped.
+    mark.set(true);
     setTikTokLed("connecting");
     const generation = attemptGeneration;
     return connection.connect(account, RECONNECT_OPTIONS).then(
@@ -420,7 +459,16 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     connection?.disconnect();
     isConnecting = false;
     isConnected = false;
+    streamEnded = false;
     currentUniqueId = null;
+    mark.set(false);
+  }
+
+  /** After a reload of the page: opens the connection again when the operator had it open. */
+  function resumeTiktok(): Promise<void> {
+    if (!mark.isOpen()) return Promise.resolve();
+    logger.info("[TikTok] Reopening the connection that was open before the reload.");
+    return connect();
   }
 
   function initTiktok(): void {
@@ -444,11 +492,20 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     subscribe("tiktokConnected", () => setTikTokLed("ok"));
     subscribe("tiktokDisconnected", (reason) => {
       isConnected = false;
-      setTikTokLed("error", typeof reason === "string" && reason !== "" ? reason : "Verbindung getrennt");
+      // A close after which the connection does not come back (a refusal) ends what the operator opened.
+      if (own.uniqueId === null) mark.set(false);
+      if (streamEnded) return;
+      const known = own.lastCloseCode === null ? undefined : CLOSE_DETAILS.get(own.lastCloseCode);
+      setTikTokLed(
+        "error",
+        known ?? (typeof reason === "string" && reason !== "" ? reason : "Verbindung getrennt"),
+      );
     });
     subscribe("streamEnd", () => {
       isConnected = false;
-      setTikTokLed("error", "Live beendet");
+      streamEnded = true;
+      mark.set(false);
+      setTikTokLed("error", STREAM_ENDED);
     });
   }
 
@@ -456,6 +513,7 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     initTiktok,
     connect,
     disconnectTiktok,
+    resumeTiktok,
     getEulerApiKey,
     getConfiguredUsername,
     setTikTokLed,

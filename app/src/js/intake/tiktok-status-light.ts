@@ -1,7 +1,8 @@
 // The status lights in the live page's menu: a dot, a label and a tooltip. The TikTok light shows
 // the state of the event connection; the IMAP light is built on the same parts. The label is read
 // from the page's hidden texts, so that it is in the current language, and the label's key stays on
-// the text element for the next language change.
+// the text element for the next language change. The tooltip is the script's own, so the TikTok
+// light draws it again after a language change.
 import type { TikTokStatusState } from "./tiktok-intake";
 
 export interface LightLook {
@@ -9,6 +10,15 @@ export interface LightLook {
   readonly key: string;
   readonly german: string;
 }
+
+/** A text of the page's hidden texts, by key, with its German fallback. */
+export interface TranslatedDetail {
+  readonly key: string;
+  readonly german: string;
+}
+
+/** The detail in a light's tooltip: a text shown as it is, or a translated one. */
+export type StatusDetail = string | TranslatedDetail;
 
 const LED_CLASSES = ["imap-led-ok", "imap-led-error", "imap-led-unknown"];
 
@@ -59,12 +69,20 @@ export function createStatusLight<S extends string>(options: StatusLightOptions<
     const look = looks[state];
     led.classList.remove(...LED_CLASSES);
     led.classList.add(look.ledClass);
-    const label = getText()?.(look.key, look.german) ?? look.german;
+    const lookup = getText();
+    const label = lookup?.(look.key, look.german) ?? look.german;
     text.textContent = label;
     text.setAttribute("data-i18n", look.key);
-    const shown = typeof detail === "string" ? detail : "";
+    const shown = detailText(detail, lookup);
     wrap.title = shown === "" ? label : `${label} (${shown})`;
   };
+}
+
+function detailText(detail: unknown, lookup: TextLookup | undefined): string {
+  if (typeof detail === "string") return detail;
+  const { key, german } = (detail ?? {}) as Partial<TranslatedDetail>;
+  if (typeof key !== "string" || typeof german !== "string") return "";
+  return lookup?.(key, german) ?? german;
 }
 
 export function createTikTokStatusLight(options: TikTokStatusLightOptions) {
@@ -73,7 +91,17 @@ export function createTikTokStatusLight(options: TikTokStatusLightOptions) {
     ids: { wrap: "tiktokStatusWrap", led: "tiktokStatusLed", text: "tiktokStatusText" },
     looks: LOOKS,
   });
-  return function setTikTokStatus(state: unknown, detail: unknown = ""): void {
-    setStatus(Object.hasOwn(LOOKS, String(state)) ? (state as TikTokStatusState) : "unknown", detail);
-  };
+  let shown: { state: TikTokStatusState; detail: unknown } | null = null;
+
+  function setTikTokStatus(state: unknown, detail: unknown = ""): void {
+    shown = { state: Object.hasOwn(LOOKS, String(state)) ? (state as TikTokStatusState) : "unknown", detail };
+    setStatus(shown.state, shown.detail);
+  }
+
+  /** Draws the last state again, in the page's current language (the language pass rewrites the tooltip). */
+  function showTikTokStatusAgain(): void {
+    if (shown !== null) setStatus(shown.state, shown.detail);
+  }
+
+  return { setTikTokStatus, showTikTokStatusAgain };
 }

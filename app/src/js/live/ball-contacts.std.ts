@@ -158,6 +158,8 @@ function solveProfileBallContacts<B extends ContactBall>(
   }
 
   const checkAll = () => balls.forEach(checkBounds);
+  const startX = balls.map((ball) => ball.x);
+  const startY = balls.map((ball) => ball.y);
 
   checkAll();
   for (let pass = 0; pass < iterations; pass += 1) {
@@ -169,11 +171,12 @@ function solveProfileBallContacts<B extends ContactBall>(
       const dy = b.y - a.y;
       const reach = radiusOf(a) + radiusOf(b);
       const distanceSquared = dx * dx + dy * dy;
-      // A pair at the very same centre has no direction to be pushed apart in.
-      if (distanceSquared === 0 || distanceSquared >= reach * reach) continue;
+      if (distanceSquared >= reach * reach) continue;
       const distance = Math.sqrt(distanceSquared);
-      const nx = dx / distance;
-      const ny = dy / distance;
+      // A pair at the very same centre has no direction of its own: it parts sideways, the first
+      // ball to the left, so that it never stays stuck in one place.
+      const nx = distance === 0 ? 1 : dx / distance;
+      const ny = distance === 0 ? 0 : dy / distance;
       const correction = Math.max(0, reach - distance - positionSlop) / 2;
       a.x -= nx * correction;
       a.y -= ny * correction;
@@ -196,6 +199,17 @@ function solveProfileBallContacts<B extends ContactBall>(
     }
     checkAll();
   }
+  // What the solve pushed a ball back against, it cannot be moving into: that part of its velocity
+  // goes, so that a ball held up by the pile does not gather speed from gravity frame after frame.
+  balls.forEach((ball, index) => {
+    const cx = ball.x - startX[index];
+    const cy = ball.y - startY[index];
+    const along = ball.vx * cx + ball.vy * cy;
+    if (along >= 0) return;
+    const share = along / (cx * cx + cy * cy);
+    ball.vx -= share * cx;
+    ball.vy -= share * cy;
+  });
   for (const index of supported) {
     const ball = balls[index];
     if (Math.abs(ball.vx) < SUPPORTED_STOP_VX) ball.vx = 0;

@@ -39,24 +39,46 @@ function half(card: Element, name: (typeof HALVES)[number]): HTMLElement {
   return card.querySelector(`.${name}`) as HTMLElement;
 }
 
-function flipCard(card: HTMLElement, from: string, to: string): void {
+// Each card's running flip and the digit it lands on, kept here: asking the page for an element's
+// animations brings its whole style up to date, once per digit and like in a burst of likes.
+const flips = new WeakMap<HTMLElement, { animations: Animation[]; to: string }>();
+
+function stopFlip(card: HTMLElement): void {
+  for (const animation of flips.get(card)?.animations ?? []) animation.cancel();
+  flips.delete(card);
+}
+
+/** The digit the new side of a card shows: its face, its upper half and its opening leaf. */
+function showNewSide(card: HTMLElement, to: string): void {
   (card.querySelector(".flip-face") as HTMLElement).textContent = to;
   half(card, "flip-upper").dataset.digit = to;
+  half(card, "flip-leaf-lower").dataset.digit = to;
+}
+
+function flipCard(card: HTMLElement, from: string, to: string): void {
+  const running = flips.get(card);
+  if (running !== undefined) {
+    // A burst of likes changes a digit faster than it can fold: the running flip lands on the
+    // newest digit instead of starting over for each.
+    running.to = to;
+    showNewSide(card, to);
+    return;
+  }
+  showNewSide(card, to);
   half(card, "flip-lower").dataset.digit = from;
   half(card, "flip-leaf-upper").dataset.digit = from;
-  half(card, "flip-leaf-lower").dataset.digit = to;
   // At rest every half shows the digit and the leaves lie in their start positions again.
   const land = () => {
-    for (const name of HALVES) half(card, name).dataset.digit = to;
-    for (const animation of card.getAnimations?.({ subtree: true }) ?? []) animation.cancel();
+    const landed = flips.get(card)?.to ?? to;
+    for (const name of HALVES) half(card, name).dataset.digit = landed;
+    stopFlip(card);
   };
   if (typeof card.animate !== "function") {
     land();
     return;
   }
-  for (const animation of card.getAnimations({ subtree: true })) animation.cancel();
   const fold = { duration: FLIP_MS / 2, easing: "ease-in", fill: "both" } as const;
-  half(card, "flip-leaf-upper").animate(
+  const close = half(card, "flip-leaf-upper").animate(
     [{ transform: "rotateX(0deg)" }, { transform: "rotateX(-90deg)" }],
     fold,
   );
@@ -64,7 +86,13 @@ function flipCard(card: HTMLElement, from: string, to: string): void {
     [{ transform: "rotateX(90deg)" }, { transform: "rotateX(0deg)" }],
     { ...fold, delay: FLIP_MS / 2, easing: "ease-out" },
   );
-  open.finished.then(land, () => {});
+  flips.set(card, { animations: [close, open], to });
+  open.finished.then(
+    () => {
+      if (flips.get(card)?.animations.includes(open)) land();
+    },
+    () => {},
+  );
 }
 
 function render(counter: FlipCounter, animate: boolean): void {

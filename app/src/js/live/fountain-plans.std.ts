@@ -1,5 +1,5 @@
 // The fountains' arithmetic: where each bubble of a like burst starts and how it rises, the chat
-// text as a bubble shows it, the spacing between two chat bubbles, and the text-fitting search.
+// text as a bubble shows it, and the spacing between two chat bubbles.
 import type { RandomSource } from "./like-goal-bar.std";
 
 export const CHAT_FOUNTAIN_MIN_GAP_MS = 1600;
@@ -124,12 +124,4 @@ export function chatFountainGap(viewportHeight: number, bubbleHeight: number, ch
   const measured = Math.ceil((Math.max(1, bubbleHeight) + 56) / speed);
   const byScale = Math.ceil(1700 * chatScale + 700);
   return Math.min(CHAT_FOUNTAIN_MAX_GAP_MS, Math.max(CHAT_FOUNTAIN_MIN_GAP_MS, measured, byScale));
-}
-
-/** From the largest size down by 1 px, the first that fits; the smallest stays even if it does not. */
-export function largestFittingSize(fits: (sizePx: number) => boolean, minPx: number, maxPx: number): number {
-  for (let size = maxPx; size > minPx; size -= 1) {
-    if (fits(size)) return size;
-  }
-  return minPx;
 }

@@ -1,10 +1,13 @@
 // The IMAP light of the live page's menu: whether the mailbox login works, checked at once and then
 // every minute. A check that is still running when the next one is due is not doubled: the tick is
-// skipped, so a slow server never piles up logins.
+// skipped, so a slow server never piles up logins. The core's reason shows in the light's tooltip,
+// in the window's language when it is one the page knows.
+import { coreAnswerText } from "../i18n/core-answers";
 import { createStatusLight, type LightLook, type TextLookup } from "../intake/tiktok-status-light";
 import { errorDetail, type LiveHost } from "./live-host.std";
 
 export const IMAP_CHECK_INTERVAL_MS = 60_000;
+const UNKNOWN_ERROR = { key: "page.live.status.imap.unknownError", german: "unbekannter Fehler" } as const;
 
 type ImapLight = "ok" | "error" | "unknown";
 
@@ -19,11 +22,14 @@ export interface ImapStatusOptions {
   readonly document: Document;
   readonly window: Pick<Window, "setInterval" | "clearInterval">;
   readonly getText: TextLookup;
+  /** The active dictionary's text for a key, else the fallback. */
+  readonly translateLiveText: (key: string, params: Record<string, unknown>, fallback: string) => string;
   readonly isPreviewMode: () => boolean;
 }
 
 export function createImapStatus(options: ImapStatusOptions) {
-  const { host, document, window, getText, isPreviewMode } = options;
+  const { host, document, window, getText, translateLiveText, isPreviewMode } = options;
+  const translate = (key: string, fallback: string) => translateLiveText(key, {}, fallback);
   const setLight = createStatusLight({
     document,
     getText: () => getText,
@@ -51,10 +57,13 @@ export function createImapStatus(options: ImapStatusOptions) {
       if (answer?.ok === true) setImapStatus(true);
       else {
         const error = typeof answer?.error === "string" && answer.error !== "" ? answer.error : "";
-        setImapStatus(false, error || "unbekannter Fehler");
+        setImapStatus(
+          false,
+          error ? coreAnswerText(error, translate) : translate(UNKNOWN_ERROR.key, UNKNOWN_ERROR.german),
+        );
       }
     } catch (error) {
-      setImapStatus(false, errorDetail(error).message);
+      setImapStatus(false, coreAnswerText(errorDetail(error).message, translate));
     }
   }
 

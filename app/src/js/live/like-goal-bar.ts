@@ -34,6 +34,8 @@ export interface LikeGoalBarOptions {
   readonly heartsFor?: (increase: number) => number;
 }
 
+// The glow under the beating heart is dropped in the low performance mode, with the other glows:
+// a moving shadow filter is redrawn in every frame of every beat.
 const HEART_BEAT_FRAMES: Keyframe[] = [
   { transform: "scale(1)", filter: "drop-shadow(0 0 0 rgba(255, 59, 122, 0))" },
   { transform: "scale(1.1)", filter: "drop-shadow(0 0 14px rgba(255, 59, 122, 0.9))", offset: 0.25 },
@@ -78,7 +80,7 @@ export function createLikeGoalBar(options: LikeGoalBarOptions) {
     const view = barView(likesDisplay, goal());
     if (view === null) return;
     const fill = byId("fill");
-    if (fill) fill.style.width = `${view.percent}%`;
+    if (fill) fill.style.transform = `scaleX(${view.percent / 100})`;
     const text = byId("barText");
     if (text) text.textContent = view.text;
     if (!finalePlayed && view.reached && !options.demo) startFinale();
@@ -111,7 +113,10 @@ export function createLikeGoalBar(options: LikeGoalBarOptions) {
     const heart = byId("heart");
     if (!heart || typeof heart.animate !== "function") return;
     heartBeat?.cancel();
-    heartBeat = heart.animate(HEART_BEAT_FRAMES, { duration: HEART_BEAT_MS, easing: "ease-in-out" });
+    const keyframes = document.body?.classList.contains("perf-low")
+      ? HEART_BEAT_FRAMES.map(({ filter: _glow, ...frame }) => frame)
+      : HEART_BEAT_FRAMES;
+    heartBeat = heart.animate(keyframes, { duration: HEART_BEAT_MS, easing: "ease-in-out" });
   }
 
   function beatHeart(times: number): void {
@@ -119,16 +124,15 @@ export function createLikeGoalBar(options: LikeGoalBarOptions) {
     for (let beat = 1; beat < times; beat += 1) later(beatOnce, beat * HEART_BEAT_INTERVAL_MS);
   }
 
-  function sendFloatHeart(layer: HTMLElement, heart: HTMLElement): void {
+  function sendFloatHeart(layer: HTMLElement, start: { x: number; y: number }): void {
     const flight = planFloatHeart(random);
-    const layerBox = layer.getBoundingClientRect();
-    const heartBox = heart.getBoundingClientRect();
     const element = document.createElement("span");
     element.className = "float-heart";
+    element.setAttribute("aria-hidden", "true");
     element.textContent = "\u2764";
     element.style.color = flight.color;
-    element.style.left = `${heartBox.left + heartBox.width / 2 - layerBox.left + flight.offsetX}px`;
-    element.style.top = `${heartBox.top + heartBox.height / 2 - layerBox.top}px`;
+    element.style.left = `${start.x + flight.offsetX}px`;
+    element.style.top = `${start.y}px`;
     layer.append(element);
     if (typeof element.animate !== "function") {
       element.remove();
@@ -153,7 +157,15 @@ export function createLikeGoalBar(options: LikeGoalBarOptions) {
     const heart = byId("heart");
     // The cap holds back a whole increase: a burst that starts under it is sent in full.
     if (!layer || !heart || layer.childElementCount > MAX_FLOAT_HEARTS) return;
-    for (let index = 0; index < count; index += 1) sendFloatHeart(layer, heart);
+    // Measured once, before the first new heart is in: every read after an insert would lay the
+    // page out again, in the middle of a burst of likes.
+    const layerBox = layer.getBoundingClientRect();
+    const heartBox = heart.getBoundingClientRect();
+    const start = {
+      x: heartBox.left + heartBox.width / 2 - layerBox.left,
+      y: heartBox.top + heartBox.height / 2 - layerBox.top,
+    };
+    for (let index = 0; index < count; index += 1) sendFloatHeart(layer, start);
   }
 
   function setLikes(total: unknown): void {

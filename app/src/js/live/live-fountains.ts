@@ -2,6 +2,7 @@
 // like, and one rising bubble per chat message, each started one bubble height behind the one
 // before. Every bubble ends once (its rise's end or cancel, its latest-end timer, or the layer's
 // cap), and its end settles the promise handed out for it, which the profile balls wait on.
+import { isImageDataUrl } from "../games/bingo-view.std";
 import type { ChatFountainItem, ChatFountainQueue } from "./chat-fountain-queue.std";
 import type { FrameScheduler, TimerScheduler } from "./event-pipeline.std";
 import {
@@ -11,13 +12,13 @@ import {
   chatFountainGap,
   LIKE_LAYER_CAP,
   type LikeBubblePlan,
-  largestFittingSize,
   likeBubbleLatestEndMs,
   normalizeChatFountainText,
   planLikeBurst,
 } from "./fountain-plans.std";
 import type { RandomSource } from "./like-goal-bar.std";
 import { clampScale, isOnUnlessFalse, type SettingsRecord } from "./live-settings.std";
+import { largestFittingSize } from "./text-fit.std";
 
 export const DEFAULT_PORTRAIT_URL = "../images/tiktok_img.jpg";
 
@@ -34,9 +35,14 @@ export interface FountainOptions {
   readonly random: RandomSource;
 }
 
-/** Portraits come from the avatar cache as web addresses; anything else is not shown. */
-export function isWebAddress(value: unknown): value is string {
+/**
+ * A portrait the fountains show: a web address from the avatar cache, or one of the preview's own
+ * pictures (an image data address it made, the shipped default portrait). Anything else, such as
+ * a file of this machine, is not shown.
+ */
+export function isPortraitAddress(value: unknown): value is string {
   if (typeof value !== "string" || value === "") return false;
+  if (value === DEFAULT_PORTRAIT_URL || isImageDataUrl(value)) return true;
   try {
     const { protocol } = new URL(value);
     return protocol === "http:" || protocol === "https:";
@@ -138,8 +144,13 @@ export function createFountains(options: FountainOptions) {
     const layer = layers.like();
     if (isExclusive() || !isLikeFountainEnabled() || layer === null) return Promise.resolve();
     const avatarUrl = (payload as { avatarUrl?: unknown } | null | undefined)?.avatarUrl;
-    const portrait = isWebAddress(avatarUrl) ? avatarUrl : "";
+    const portrait = isPortraitAddress(avatarUrl) ? avatarUrl : "";
     const plans = planLikeBurst(portrait !== "", random);
+    // A burst rises only while the layer has room for all of it. Under a stream of likes the layer
+    // stays full of bursts that rise to the top, instead of each new one cutting the oldest short
+    // near the bottom edge; a like without room shows nothing and settles at once, and its points
+    // still reach the profile balls.
+    if (layer.childElementCount + plans.length > LIKE_LAYER_CAP) return Promise.resolve();
     const ends = plans.map((plan) => {
       const bubble = likeBubble(plan, portrait);
       const rise = plan.kind === "portrait" ? "likeFountainRiseAvatar" : "likeFountainRise";
@@ -149,7 +160,6 @@ export function createFountains(options: FountainOptions) {
       layer.append(bubble);
       return ended;
     });
-    enforceCap(layer, LIKE_LAYER_CAP);
     return Promise.all(ends).then(() => undefined);
   }
 
@@ -174,7 +184,7 @@ export function createFountains(options: FountainOptions) {
     bubble.className = "chat-fountain-bubble";
     const row = document.createElement("div");
     row.className = "chat-fountain-row";
-    const url = isWebAddress(item.avatarUrl) ? item.avatarUrl : DEFAULT_PORTRAIT_URL;
+    const url = isPortraitAddress(item.avatarUrl) ? item.avatarUrl : DEFAULT_PORTRAIT_URL;
     const text = document.createElement("div");
     text.className = "chat-fountain-text";
     text.textContent = item.text;

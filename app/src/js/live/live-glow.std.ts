@@ -20,7 +20,7 @@ export const GLOW_GROUPS: Readonly<Record<GlowGroupName, GlowGroup>> = {
   like: { prefix: "liveGlowLike", neon: "neon-like", glow: "glow-like", alpha: "a-like-" },
 };
 
-/** The root class that silences all four glows; the order group's switch sets it. */
+/** The root class that silences the order text's glow and pulse; the order group's switch sets it. */
 export const GLOW_OFF_CLASS = "glow-off";
 
 const BASE_RADII_PX = [4, 12, 26, 55];
@@ -56,7 +56,7 @@ export interface GlowStyle {
  * One group's variables. A missing key counts as on, cyan, intensity 1 and size 1. The numbers
  * are used as they come: one that is not a number makes values the style sheet drops, and that
  * group shows no glow. An off gift, follow or like group draws with intensity and size 0; the
- * order group keeps its numbers, as its switch silences all four through the root class.
+ * order group keeps its numbers, as its switch silences the order text through the root class.
  */
 export function glowStyle(name: GlowGroupName, settings: SettingsRecord): GlowStyle {
   const group = GLOW_GROUPS[name];

@@ -1,5 +1,7 @@
 // The live page's keyboard shortcuts and the wheel button. Keys are compared without regard to
-// case and without looking at modifiers; none of them acts while the operator types in a field.
+// case; none of them acts while the operator types in a field, nor with Ctrl, Cmd or Alt held, so
+// that the browser's and the system's own shortcuts (select all, save, print) never end an auction
+// or spin the wheel on stream.
 //   P  queues the before-order video (not during an exclusive mode; auto-repeat ignored)
 //   T  shows the profile-ball leaders for 10 s (not during an exclusive mode)
 //   S  spins the wheel (not during an exclusive mode, nor while a modal dialog is open)
@@ -25,6 +27,7 @@ export function installLiveKeys(options: {
 
   function onKeyDown(event: KeyboardEvent): void {
     if (typeof event.key !== "string" || isTypingTarget(document.activeElement)) return;
+    if (event.ctrlKey || event.metaKey || event.altKey) return;
     switch (event.key.toLowerCase()) {
       case "p":
         if (!event.repeat && !exclusive()) callHost(host, "requestBeforeOrderManualVideoPlayback");

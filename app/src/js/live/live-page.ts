@@ -110,6 +110,7 @@ export function createLivePage(options: LivePageOptions) {
       const element = byId(id);
       if (element) element.textContent = typeof record[id] === "string" ? record[id] : "";
     }
+    callHost(host, "scheduleCounterFit");
   }
 
   function applyCountersAndBar(record: SettingsRecord): void {
@@ -214,6 +215,9 @@ export function createLivePage(options: LivePageOptions) {
     callHost(host, "initBingoControls");
     callHost(host, "initLiveQuizControls");
     await applySettings();
+    // A reload (after the page process or the browser ended) opens what the operator had open;
+    // the rest of the start-up does not wait for the service.
+    callHost(host, "resumeTiktok");
     callHost(host, "initPlatformGameControls");
     callHost(host, "initPerfModeToggle");
     callHost(host, "initLiveSizeSettingsModal");

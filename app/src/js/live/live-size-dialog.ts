@@ -54,6 +54,8 @@ export function createLiveSizeDialog(options: LiveSizeDialogOptions) {
       chatFountain,
     ))
       style.setProperty(property, value);
+    // The counters' new size may not fit their half of the bar.
+    callHost(host, "scheduleCounterFit");
   }
 
   function positions(): number[] {

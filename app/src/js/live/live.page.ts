@@ -3,8 +3,9 @@
 // intake, the games, the quiz, the coin pusher and the overlay's effects call by name.
 import { ProfileBallPhysics, ProfileBallSpatialGrid } from "./ball-contacts.std";
 import { createChatFountainQueue } from "./chat-fountain-queue.std";
+import { createCounterFit } from "./counter-fit";
 import { createEventPipeline, type FrameScheduler, type TimerScheduler } from "./event-pipeline.std";
-import { initCounter, updateCounter } from "./flip-counter";
+import { type FlipCounter, initCounter, updateCounter } from "./flip-counter";
 import { createImapStatus } from "./imap-status";
 import { createLikeGoalBar } from "./like-goal-bar";
 import { createDomRefs } from "./live-dom";
@@ -209,8 +210,22 @@ Object.defineProperties(window, {
   },
 });
 
-// The counters are made below, as the script loads.
-Object.assign(window, { initCounter, updateCounter });
+// The counters are made below, as the script loads. A counter that gains or loses a digit is
+// fitted to its half of the bar again.
+const counterFit = createCounterFit({ document, frames, onFitted: profileBalls.setCounterArea });
+function updateCounterAndFit(counter: unknown, value: unknown): void {
+  const element = (counter as Partial<FlipCounter> | null)?.element;
+  const digits = element?.childElementCount;
+  updateCounter(counter, value);
+  if (element?.childElementCount !== digits) counterFit.scheduleCounterFit();
+}
+window.addEventListener("resize", counterFit.scheduleCounterFit);
+document.fonts?.addEventListener?.("loadingdone", counterFit.scheduleCounterFit);
+Object.assign(window, {
+  initCounter,
+  updateCounter: updateCounterAndFit,
+  scheduleCounterFit: counterFit.scheduleCounterFit,
+});
 
 // The effects that the intake, the settings application and the preview tests call by name.
 Object.assign(window, {
@@ -309,7 +324,14 @@ Object.assign(window, {
 });
 
 // The IMAP light and the window buttons of the menu.
-const imapStatus = createImapStatus({ host, document, window, getText: page.getText, isPreviewMode });
+const imapStatus = createImapStatus({
+  host,
+  document,
+  window,
+  getText: page.getText,
+  translateLiveText: page.translateLiveText,
+  isPreviewMode,
+});
 const windowControls = createWindowControls({
   host,
   window,

@@ -116,6 +116,24 @@ export function getProfileBallTargetRadius(
   return clampProfileBallRadius(sizes.minRadius + (sizes.maxRadius - sizes.minRadius) * effective, sizes);
 }
 
+/**
+ * Beyond this share of the layer the balls' circles pile up into the counters and never settle: a
+ * random pile of discs fills about three quarters of the room it takes, so 45 % of the layer keeps
+ * the pile's top a good way under the counter bar.
+ */
+export const CROWD_AREA_SHARE = 0.45;
+
+/**
+ * The one factor (at most 1) that every radius is multiplied by so that the balls' target areas
+ * together stay within `CROWD_AREA_SHARE` of the layer; relative sizes stay as they are.
+ */
+export function profileBallCrowdScale(world: ProfileBallWorld): number {
+  let area = 0;
+  for (const ball of world.balls) area += Math.PI * ball.targetRadius * ball.targetRadius;
+  const room = CROWD_AREA_SHARE * Math.max(0, world.width) * Math.max(0, world.height);
+  return area > room ? Math.sqrt(room / area) : 1;
+}
+
 export function recalcProfileBallTargets(world: ProfileBallWorld, sizes: ProfileBallSizes): void {
   let highest = 1;
   for (const ball of world.balls) highest = Math.max(highest, ball.points);
@@ -313,23 +331,58 @@ export interface PhysicsContext {
   readonly sizes: ProfileBallSizes;
   /** The counters' size factor (clamped), which sets the height of their no-go zones. */
   readonly counterScale: number;
+  /** Where the counters really are, once the page has measured them; the zones grow to hold them. */
+  readonly counterArea?: CounterArea | null;
   readonly random: Random;
 }
 
-/** The top corners that the order and like counters occupy. */
-export function counterNoGoZones(width: number, counterScale: number): { band: number; strip: number } {
+/** The counter bar as measured: its bottom, where the order counter ends and the like counter starts. */
+export interface CounterArea {
+  readonly bottom: number;
+  readonly leftEnd: number;
+  readonly rightStart: number;
+}
+
+export interface CounterZones {
+  /** The height of the top band. */
+  readonly band: number;
+  /** The widths of the left and the right corner under the band. */
+  readonly left: number;
+  readonly right: number;
+}
+
+/**
+ * The top corners that the order and like counters occupy: a band of at least 120 px (240 px at
+ * the counters' size 1) over strips of at least 30 % of the width, grown to the counters' measured
+ * boxes, which at large counter sizes and many digits reach further.
+ */
+export function counterNoGoZones(
+  width: number,
+  counterScale: number,
+  measured: CounterArea | null = null,
+): CounterZones {
+  const band = Math.max(120, Math.round(240 * counterScale));
+  const strip = Math.max(180, Math.round(0.3 * width));
+  if (measured === null) return { band, left: strip, right: strip };
   return {
-    band: Math.max(120, Math.round(240 * counterScale)),
-    strip: Math.max(180, Math.round(0.3 * width)),
+    band: Math.max(band, Math.ceil(measured.bottom)),
+    left: Math.max(strip, Math.ceil(measured.leftEnd)),
+    right: Math.max(strip, Math.ceil(width - measured.rightStart)),
   };
 }
 
-function showcaseRadiusTarget(world: ProfileBallWorld, ball: ProfileBall, now: number): number {
-  const showTarget = ball.showcaseTargetRadius ?? ball.targetRadius;
+/** The leader's size during its showcase: blown up, then back to its size in the pile. */
+function showcaseRadiusTarget(
+  world: ProfileBallWorld,
+  ball: ProfileBall,
+  now: number,
+  resting: number,
+): number {
+  const showTarget = ball.showcaseTargetRadius ?? resting;
   const { shrinkAt, endsAt } = world.showcase;
-  if (now < shrinkAt) return Math.max(ball.targetRadius, showTarget);
+  if (now < shrinkAt) return Math.max(resting, showTarget);
   const progress = Math.min(1, (now - shrinkAt) / Math.max(1, endsAt - shrinkAt));
-  return showTarget + (ball.targetRadius - showTarget) * progress;
+  return showTarget + (resting - showTarget) * progress;
 }
 
 /** Moves every ball by one step of `dt` ms, then solves their contacts. */
@@ -340,19 +393,26 @@ export function updateProfileBallPhysics(world: ProfileBallWorld, dt: number, co
   const k = dt / FRAME_MS;
   const gravity = GRAVITY_PER_MS * dt;
   const floorY = height - FLOOR_OFFSET;
-  const zones = counterNoGoZones(width, context.counterScale);
+  const zones = counterNoGoZones(width, context.counterScale, context.counterArea ?? null);
   const topLimit = -TOP_LIMIT_SHARE * height;
+  const crowd = profileBallCrowdScale(world);
+  const crowded: ProfileBallSizes = {
+    ...sizes,
+    minRadius: sizes.minRadius * crowd,
+    maxRadius: sizes.maxRadius * crowd,
+  };
 
   if (world.showcase.active && now >= world.showcase.endsAt) endProfileBallShowcase(world, context.random);
 
   for (const ball of world.balls) {
     const leader = isShowcaseLeader(world, ball);
-    const target = leader ? showcaseRadiusTarget(world, ball, now) : ball.targetRadius;
+    const resting = ball.targetRadius * crowd;
+    const target = leader ? showcaseRadiusTarget(world, ball, now, resting) : resting;
     ball.radius += (target - ball.radius) * Math.min(1, RADIUS_EASING * k);
     ball.radius = clampProfileBallRadius(
       ball.radius,
-      sizes,
-      leader ? Math.max(sizes.maxRadius, 0.48 * Math.min(width, height)) : sizes.maxRadius,
+      crowded,
+      leader ? Math.max(crowded.maxRadius, 0.48 * Math.min(width, height)) : crowded.maxRadius,
     );
     if (leader) {
       const glide = Math.min(1, SHOWCASE_GLIDE * k);
@@ -390,13 +450,9 @@ function keepBelowTopLimit(ball: ProfileBall, topLimit: number): void {
   }
 }
 
-function keepOutOfCounterZones(
-  ball: ProfileBall,
-  width: number,
-  zones: { readonly band: number; readonly strip: number },
-): void {
+function keepOutOfCounterZones(ball: ProfileBall, width: number, zones: CounterZones): void {
   const inBand = ball.y - ball.radius < zones.band;
-  const inStrip = ball.x - ball.radius < zones.strip || ball.x + ball.radius > width - zones.strip;
+  const inStrip = ball.x - ball.radius < zones.left || ball.x + ball.radius > width - zones.right;
   if (!inBand || !inStrip) return;
   ball.y = zones.band + ball.radius;
   if (ball.vy < 0) ball.vy = 0.35 * Math.abs(ball.vy);

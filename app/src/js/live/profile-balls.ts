@@ -13,6 +13,7 @@ import {
   type SettingsRecord,
 } from "./live-settings.std";
 import {
+  type CounterArea,
   clampProfileBallRadius,
   createProfileBallWorld,
   FLOOR_OFFSET,
@@ -51,6 +52,33 @@ const RAINBOW_STOPS: readonly [number, string][] = [
 ];
 /** The rainbow ring turns once every 2857 ms. */
 const RING_TURNS_PER_MS = 0.00035;
+/**
+ * While a ball eases to a new size (every size follows the leader's points), its picture is drawn
+ * anew once its radius has changed by this share, and scaled in between; once the ball holds its
+ * size, the picture is drawn at that size exactly, so that a ball at rest is never resampled.
+ */
+const SPRITE_RADIUS_SHARE = 0.04;
+const SPRITE_EXACT_PX = 0.25;
+
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * One ball as drawn at one radius: the clipped portrait (or its colour fill) and, for a ball
+ * without the rainbow, its white ring. Clipping and scaling a portrait costs far more than copying
+ * a finished picture, on the software renderer above all, and a ball at rest keeps its picture.
+ */
+interface BallSprite {
+  readonly picture: CanvasImageSource;
+  readonly radius: number;
+  readonly dpr: number;
+  readonly image: HTMLImageElement;
+  readonly loaded: boolean;
+  readonly ring: boolean;
+  /** The picture's side in layer pixels, its centre on the ball's. */
+  readonly size: number;
+  /** The ball's radius when the picture was last used. */
+  lastRadius: number;
+}
 
 export type ProfileBallsState = ProfileBallWorld<HTMLImageElement> & {
   canvas: HTMLCanvasElement | null;
@@ -84,6 +112,11 @@ export function createProfileBalls(options: ProfileBallsOptions) {
     dpr: 1,
   });
   let resizeListening = false;
+  // The layer's size is read again only after it may have changed: reading it every frame would
+  // lay the whole page out once a frame, in the middle of a burst of fountain bubbles.
+  let layerSizeStale = true;
+  let layerSize = { width: 1, height: 1 };
+  let counterArea: CounterArea | null = null;
 
   const sizes = () => profileBallSizes(settings());
 
@@ -120,9 +153,15 @@ export function createProfileBalls(options: ProfileBallsOptions) {
     const { canvas, ctx } = profileBallsState;
     if (canvas === null) return;
     const ratio = Math.min(MAX_PIXEL_RATIO, Math.max(1, window.devicePixelRatio || 1));
-    const layer = dom.profileBallsLayer ?? canvas.parentElement;
-    const width = Math.max(1, Math.round(layer?.clientWidth || window.innerWidth));
-    const height = Math.max(1, Math.round(layer?.clientHeight || window.innerHeight));
+    if (layerSizeStale) {
+      layerSizeStale = false;
+      const layer = dom.profileBallsLayer ?? canvas.parentElement;
+      layerSize = {
+        width: Math.max(1, Math.round(layer?.clientWidth || window.innerWidth)),
+        height: Math.max(1, Math.round(layer?.clientHeight || window.innerHeight)),
+      };
+    }
+    const { width, height } = layerSize;
     if (
       width === profileBallsState.width &&
       height === profileBallsState.height &&
@@ -141,18 +180,71 @@ export function createProfileBalls(options: ProfileBallsOptions) {
   }
 
   function physicsContext(at: number): PhysicsContext {
-    return { now: at, sizes: sizes(), counterScale: clampScale(settings().liveCounterScale), random };
+    return {
+      now: at,
+      sizes: sizes(),
+      counterScale: clampScale(settings().liveCounterScale),
+      counterArea,
+      random,
+    };
   }
 
   // --- drawing --------------------------------------------------------------------------
 
-  function drawPortrait(ctx: CanvasRenderingContext2D, ball: ProfileBall<HTMLImageElement>, r: number): void {
+  const sprites = new WeakMap<ProfileBall<HTMLImageElement>, BallSprite>();
+
+  const isLoaded = (image: HTMLImageElement) => image.complete && image.naturalWidth > 0;
+
+  function ballSprite(ball: ProfileBall<HTMLImageElement>, r: number, ring: boolean): BallSprite | null {
+    const dpr = profileBallsState.dpr;
+    const known = sprites.get(ball);
+    if (
+      known !== undefined &&
+      known.dpr === dpr &&
+      known.image === ball.image &&
+      known.loaded === isLoaded(ball.image) &&
+      known.ring === ring
+    ) {
+      const easing = Math.abs(known.lastRadius - r) > 0.01;
+      known.lastRadius = r;
+      const off = Math.abs(known.radius - r);
+      if (off < SPRITE_EXACT_PX || (easing && off <= SPRITE_RADIUS_SHARE * known.radius)) return known;
+    }
+    if (typeof OffscreenCanvas !== "function") return null;
+    const margin = ring ? Math.max(2, 0.07 * r) / 2 + 1 : 1;
+    const side = Math.ceil((r + margin) * 2 * dpr);
+    const canvas = new OffscreenCanvas(side, side);
+    const ctx = canvas.getContext("2d");
+    if (ctx === null) return null;
+    const centre = side / (2 * dpr);
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    const drawn = { ...ball, x: centre, y: centre };
+    drawPortrait(ctx, drawn, r);
+    if (ring) drawRing(ctx, drawn, r, false, 0);
+    // A finished bitmap is copied as it is; a canvas would be copied out of itself at every use.
+    (known?.picture as ImageBitmap | undefined)?.close?.();
+    const picture = canvas.transferToImageBitmap();
+    const sprite = {
+      picture,
+      radius: r,
+      dpr,
+      image: ball.image,
+      loaded: isLoaded(ball.image),
+      ring,
+      size: 2 * centre,
+      lastRadius: r,
+    };
+    sprites.set(ball, sprite);
+    return sprite;
+  }
+
+  function drawPortrait(ctx: Context2D, ball: ProfileBall<HTMLImageElement>, r: number): void {
     const { x, y, image } = ball;
     ctx.save();
     ctx.beginPath();
     ctx.arc(x, y, r, 0, Math.PI * 2);
     ctx.clip();
-    if (image.complete && image.naturalWidth > 0) {
+    if (isLoaded(image)) {
       ctx.drawImage(image, x - r, y - r, 2 * r, 2 * r);
     } else {
       const hue = ball.colorSeed === 0 ? 210 : ball.colorSeed;
@@ -177,13 +269,7 @@ export function createProfileBalls(options: ProfileBallsOptions) {
     ctx.restore();
   }
 
-  function drawRing(
-    ctx: CanvasRenderingContext2D,
-    ball: ProfileBall,
-    r: number,
-    rainbow: boolean,
-    t: number,
-  ) {
+  function drawRing(ctx: Context2D, ball: ProfileBall, r: number, rainbow: boolean, t: number) {
     ctx.save();
     ctx.beginPath();
     ctx.arc(ball.x, ball.y, r, 0, Math.PI * 2);
@@ -217,10 +303,27 @@ export function createProfileBalls(options: ProfileBallsOptions) {
       .sort((a, b) => leaderFirst(a) - leaderFirst(b) || a.radius - b.radius);
     for (const ball of visible) {
       const leader = isShowcaseLeader(profileBallsState, ball);
-      const r = leader ? ball.radius * (1 + 0.05 * Math.sin(t / 240)) : ball.radius;
-      if (leader) drawGlow(ctx, ball, r);
-      drawPortrait(ctx, ball, r);
-      drawRing(ctx, ball, r, leader || ball.points === profileBallsState.maxPoints, t);
+      const rainbow = leader || ball.points === profileBallsState.maxPoints;
+      if (leader) {
+        // The showcase leader pulses: a new size every frame, drawn directly.
+        const r = ball.radius * (1 + 0.05 * Math.sin(t / 240));
+        drawGlow(ctx, ball, r);
+        drawPortrait(ctx, ball, r);
+        drawRing(ctx, ball, r, true, t);
+        continue;
+      }
+      const sprite = ballSprite(ball, ball.radius, !rainbow);
+      if (sprite === null) {
+        drawPortrait(ctx, ball, ball.radius);
+      } else {
+        // At the picture's own size and on whole device pixels, it is copied without resampling.
+        const { dpr } = sprite;
+        const size = (sprite.size * ball.radius) / sprite.radius;
+        const left = Math.round((ball.x - size / 2) * dpr) / dpr;
+        const top = Math.round((ball.y - size / 2) * dpr) / dpr;
+        ctx.drawImage(sprite.picture, left, top, size, size);
+      }
+      if (rainbow) drawRing(ctx, ball, ball.radius, true, t);
     }
   }
 
@@ -261,7 +364,15 @@ export function createProfileBalls(options: ProfileBallsOptions) {
     startProfileBallsEngine();
     if (!resizeListening) {
       resizeListening = true;
-      window.addEventListener("resize", ensureProfileBallCanvasSize);
+      const resized = () => {
+        layerSizeStale = true;
+      };
+      window.addEventListener("resize", () => {
+        resized();
+        ensureProfileBallCanvasSize();
+      });
+      const layer = dom.profileBallsLayer ?? canvas.parentElement;
+      if (layer && typeof ResizeObserver === "function") new ResizeObserver(resized).observe(layer);
     }
   }
 
@@ -335,9 +446,15 @@ export function createProfileBalls(options: ProfileBallsOptions) {
     });
   }
 
+  /** The counters' boxes as last measured; the balls keep out of them. */
+  function setCounterArea(area: CounterArea | null): void {
+    counterArea = area;
+  }
+
   return {
     profileBallsState,
     ProfileBallDropCoordinator,
+    setCounterArea,
     initProfileBalls,
     startProfileBallsEngine,
     addProfileBallPoints,

@@ -35,6 +35,7 @@ interface WindowApi {
   isFullscreen?: () => Promise<unknown>;
   toggleFullscreen?: () => void;
   exitFullscreen?: () => void;
+  onFullscreenChanged?: (callback: (state: unknown) => void) => () => void;
   getTikTokStudioLayout?: () => Promise<unknown>;
   setTikTokStudioLayout?: (enabled: boolean) => Promise<unknown>;
   onTikTokStudioLayoutChanged?: (callback: (result: unknown) => void) => () => void;
@@ -114,7 +115,8 @@ export function createWindowControls(options: WindowControlsOptions) {
         logger.error("[Fullscreen] Toggle failed", errorDetail(error));
       }
     });
-    document.addEventListener("fullscreenchange", async () => {
+    // The window's own changes (the menu's F11 and Esc, the studio layout) come as the core's notice.
+    const unsubscribe = api.onFullscreenChanged?.(async () => {
       try {
         fullScreen = await read();
         show();
@@ -122,9 +124,14 @@ export function createWindowControls(options: WindowControlsOptions) {
         logger.error("[Fullscreen] Sync failed", errorDetail(error));
       }
     });
-    window.addEventListener("beforeunload", () => {
-      if (fullScreen) api.exitFullscreen?.();
-    });
+    window.addEventListener(
+      "beforeunload",
+      () => {
+        if (fullScreen) api.exitFullscreen?.();
+        unsubscribe?.();
+      },
+      { once: true },
+    );
   }
 
   // --- studio layout ----------------------------------------------------------------------

@@ -5,6 +5,7 @@
 import type { FrameScheduler } from "../live/event-pipeline.std";
 import { callHost, type LiveHost } from "../live/live-host.std";
 import { translateText } from "../live/live-text.std";
+import { largestFittingSize } from "../live/text-fit.std";
 import type { QuizStateLike } from "./live-quiz-controller";
 
 const DEFAULT_AVATAR = "../images/tiktok_img.jpg";
@@ -48,26 +49,6 @@ export function safeQuizAvatarUrl(url: unknown): string {
   } catch {
     return "";
   }
-}
-
-/**
- * The largest whole size from `smallest` to `largest` at which `fits` holds, or `smallest` when
- * none does; the size is left set on the element by the last probe, so the caller sets the answer.
- */
-function searchFontSize(smallest: number, largest: number, fits: (size: number) => boolean): number {
-  let lower = smallest;
-  let upper = largest;
-  let best = smallest;
-  while (lower <= upper) {
-    const candidate = Math.floor((lower + upper) / 2);
-    if (fits(candidate)) {
-      best = candidate;
-      lower = candidate + 1;
-    } else {
-      upper = candidate - 1;
-    }
-  }
-  return best;
 }
 
 export function createLiveQuizScreens(options: LiveQuizScreensOptions) {
@@ -139,10 +120,16 @@ export function createLiveQuizScreens(options: LiveQuizScreensOptions) {
       (Number.parseFloat(style?.paddingTop ?? "0") || 0) +
       (Number.parseFloat(style?.paddingBottom ?? "0") || 0);
     const available = Math.max(1, cardElement.clientHeight - padding - 4);
-    const best = searchFontSize(12, Math.min(180, Math.floor(available)), (size) => {
-      setFontSize(textElement, size);
-      return textElement.scrollHeight <= available && textElement.scrollWidth <= textElement.clientWidth + 1;
-    });
+    const best = largestFittingSize(
+      (size) => {
+        setFontSize(textElement, size);
+        return (
+          textElement.scrollHeight <= available && textElement.scrollWidth <= textElement.clientWidth + 1
+        );
+      },
+      12,
+      Math.min(180, Math.floor(available)),
+    );
     setFontSize(textElement, best);
     textElement.dataset.fittedFontSize = String(best);
     return best;
@@ -157,10 +144,14 @@ export function createLiveQuizScreens(options: LiveQuizScreensOptions) {
     }
     const width = Math.max(1, element.clientWidth);
     const height = Math.max(1, element.clientHeight);
-    const best = searchFontSize(smallest, Math.min(largest, Math.floor(height)), (size) => {
-      setFontSize(element, size);
-      return element.scrollHeight <= height && element.scrollWidth <= width + 1;
-    });
+    const best = largestFittingSize(
+      (size) => {
+        setFontSize(element, size);
+        return element.scrollHeight <= height && element.scrollWidth <= width + 1;
+      },
+      smallest,
+      Math.min(largest, Math.floor(height)),
+    );
     setFontSize(element, best);
     element.dataset.fittedFontSize = String(best);
     return best;

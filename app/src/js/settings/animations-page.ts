@@ -67,12 +67,12 @@ export const animationGroups: readonly AnimationGroup[] = [
   },
 ];
 
-/** Fixed German sample texts of the preview. */
-export const previewTextByGroup: Readonly<Record<string, string>> = {
-  order: "Test Bestellung",
-  gift: "Test Geschenk",
-  follow: "Test Follower",
-  like: "Test Like Goal",
+/** The sample texts of the preview, by group. */
+export const previewTextByGroup: Readonly<Record<string, PageText>> = {
+  order: { key: "page.settings.animations.sample.order", fallback: "Test Bestellung" },
+  gift: { key: "page.settings.animations.sample.gift", fallback: "Test Geschenk" },
+  follow: { key: "page.settings.animations.sample.follow", fallback: "Test Follower" },
+  like: { key: "page.settings.animations.sample.like", fallback: "Test Like Goal" },
 };
 
 const DURATIONS: readonly (readonly [suffix: string, label: PageText])[] = [
@@ -297,7 +297,8 @@ export function createAnimationsPage(options: AnimationsPageOptions): Animations
       const fields = Object.fromEntries(durationKeys(group).map((key) => [key, value(key)]));
       const timing = getAnimationTiming(fields, group.prefix, ...TEST_FALLBACK_MS);
       const { overlay, text } = buildPreviewPopup();
-      text.textContent = previewTextByGroup[group.id] ?? "";
+      const sample = previewTextByGroup[group.id];
+      text.textContent = sample ? page.text(sample) : "";
       prepare(text);
       text.style.fontSize = `${PREVIEW_FONT_PX}px`;
       overlay.hidden = false;

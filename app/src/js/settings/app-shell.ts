@@ -2,7 +2,9 @@
 // every settings page. The shell keeps its own address in step with the page shown (so back and
 // forward move between pages), covers the frame with a loader while a page loads, and relays the
 // settings-saved message of a framed page to its own window.
+import { RECOVERY_NOTICE_PARAM, RECOVERY_STOPPED } from "../shared/recovery-notice";
 import { isRecord, type PageWindow } from "./bridge-objects";
+import { button, modalDialog, openModal } from "./modal-dialogs";
 import { isEmbeddedPage, normalizePage, pageOfTarget, shellNavOf, toFrameSrc } from "./shell-nav";
 
 export interface NavigateOptions {
@@ -149,7 +151,52 @@ export function createAppShell(win: PageWindow): AppShell {
     }
   }
 
+  /** The text of the key in the page's language, once its table is there; the fallback before. */
+  function translate(key: string, fallback: string): string {
+    const i18n = (
+      win as unknown as { appI18n?: { t(key: string, params: object, fallback: string): string } }
+    ).appI18n;
+    return i18n ? i18n.t(key, {}, fallback) : fallback;
+  }
+
+  /**
+   * The core opened the shell because it stopped bringing back a window that kept ending: the
+   * streamer is told once, and the address forgets it, so that a reload does not tell it again.
+   */
+  function showRecoveryNotice(): void {
+    const url = new URL(win.location.href);
+    if (url.searchParams.get(RECOVERY_NOTICE_PARAM) !== RECOVERY_STOPPED) return;
+    url.searchParams.delete(RECOVERY_NOTICE_PARAM);
+    win.history.replaceState(win.history.state, "", url.href);
+    // The keys stay on the elements: a table applied later translates them too.
+    const keyed = (element: HTMLElement, key: string, fallback: string) => {
+      element.setAttribute("data-i18n", key);
+      element.textContent = translate(key, fallback);
+    };
+    const parts = modalDialog(
+      doc,
+      {
+        id: "brRecoveryNoticeModal",
+        closeLabel: translate("page.live.common.close", "Schließen"),
+        staticBackdrop: false,
+      },
+      (p) => {
+        const ok = button(doc, "btn btn-primary", "", true);
+        keyed(ok, "common.ok", "OK");
+        p.footer.append(ok);
+      },
+    );
+    keyed(parts.title, "common.notice", "Hinweis");
+    keyed(
+      parts.body,
+      "alert.windowRecoveryStopped",
+      "Die Anzeige wurde innerhalb von fünf Minuten mehrmals unerwartet beendet und wird deshalb nicht mehr von selbst wiederhergestellt. Starte den Livemodus erneut, sobald du bereit bist. Einzelheiten stehen in den Protokollen.",
+    );
+    void openModal(win, parts, () => undefined);
+  }
+
   async function start(): Promise<void> {
+    showRecoveryNotice();
     frame()?.addEventListener("load", onFrameLoad, { signal });
     win.addEventListener(
       "popstate",

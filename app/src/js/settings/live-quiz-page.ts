@@ -1174,6 +1174,7 @@ export function createLiveQuizPage(win: PageWindow) {
         renderAll();
         buildAiPrompt();
         renderThorstenVoiceStatus();
+        renderContinuousScoreSummary();
       },
       { signal },
     );

@@ -1,6 +1,7 @@
 // The logs page: the tail of the application log or the mail log, filtered as the user types,
 // refreshed by hand or every 2 s, emptied after a confirmation, and the support bundle sent from
 // here. Log lines are outside text: they only ever reach the output as text, never as markup.
+import { coreAnswerText } from "../i18n/core-answers";
 import { errorMessage, isRecord, type PageWindow } from "./bridge-objects";
 import { button, modalDialog, openModal } from "./modal-dialogs";
 import { whenParsed } from "./settings-page";
@@ -47,6 +48,8 @@ export function createLogsPage(win: PageWindow): LogsPage {
   const { signal } = unloading;
   let rawContent = "";
   let interval: ReturnType<typeof setInterval> | null = null;
+  /** When the shown output was read, and how many lines were asked for; null while another status shows. */
+  let refreshed: { at: Date; lines: number } | null = null;
 
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const bridge = (): Partial<LogsBridge> | null => {
@@ -66,6 +69,7 @@ export function createLogsPage(win: PageWindow): LogsPage {
   }
 
   function setStatus(text: string, ok = true): void {
+    refreshed = null;
     const status = byId("statusText");
     if (status) status.textContent = text;
     byId("okBadge")?.classList.toggle("d-none", !ok);
@@ -73,7 +77,19 @@ export function createLogsPage(win: PageWindow): LogsPage {
   }
 
   const answerError = (answer: unknown, fallback: string) =>
-    isRecord(answer) && typeof answer.error === "string" && answer.error ? answer.error : fallback;
+    isRecord(answer) && typeof answer.error === "string" && answer.error
+      ? coreAnswerText(answer.error, t)
+      : fallback;
+
+  /** The status of a read, with its time in the window's language. */
+  function showRefreshed(at: Date, lines: number): void {
+    const time = at.toLocaleString(doc.documentElement.lang || undefined);
+    setStatus(
+      `${t("page.logs.updatedPrefix", "Aktualisiert:")} ${time} • ${t("page.logs.linesPrefix", "Zeilen:")} ${lines}`,
+      true,
+    );
+    refreshed = { at, lines };
+  }
 
   function showOutput(text: string): void {
     const output = byId("logOutput");
@@ -129,10 +145,7 @@ export function createLogsPage(win: PageWindow): LogsPage {
       rawContent = typeof answer.content === "string" ? answer.content : "";
       void loadPaths();
       applyFilter();
-      setStatus(
-        `${t("page.logs.updatedPrefix", "Aktualisiert:")} ${new Date().toLocaleString()} • ${t("page.logs.linesPrefix", "Zeilen:")} ${lines}`,
-        true,
-      );
+      showRefreshed(new Date(), lines);
       if (follow && output) output.scrollTop = output.scrollHeight;
     } catch (error) {
       setStatus(errorMessage(error), false);
@@ -150,8 +163,8 @@ export function createLogsPage(win: PageWindow): LogsPage {
       (p) => {
         p.body.classList.add("text-prewrap");
         p.footer.append(
-          button(doc, "btn btn-secondary", "Cancel", true),
-          button(doc, "btn btn-danger", "OK", false),
+          button(doc, "btn btn-secondary", t("common.cancel", "Abbrechen"), true),
+          button(doc, "btn btn-danger", t("common.ok", "OK"), false),
         );
       },
     );
@@ -260,6 +273,14 @@ export function createLogsPage(win: PageWindow): LogsPage {
     on("linesSelect", "change", () => void refresh());
     on("searchInput", "input", applyFilter);
     on("autoRefreshSwitch", "change", onAutoSwitch);
+    // The first read may come before the dictionary: its status follows the language.
+    win.addEventListener(
+      "app-language-applied",
+      () => {
+        if (refreshed) showRefreshed(refreshed.at, refreshed.lines);
+      },
+      { signal },
+    );
     setStatus(t("page.logs.statusIdle", "–"), true);
     void loadPaths();
     await refresh();

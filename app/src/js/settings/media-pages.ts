@@ -120,6 +120,18 @@ export function createTikTokPage(win: PageWindow): SettingsPage {
     const group = doc.getElementById("eulerKeyGroup");
     if (group) group.hidden = false;
   };
+  // The overlay's bar needs a goal: an empty or non-positive one is marked at its field and not saved.
+  const likeGoalOf = (typed: string) => {
+    const goal = leadingInteger(typed);
+    return Number.isNaN(goal) || goal < 1 ? null : goal;
+  };
+  const validateLikeGoal = () => {
+    const field = input("likeGoal");
+    const valid = likeGoalOf(field?.value ?? "") !== null;
+    field?.classList.toggle("is-invalid", !valid);
+    if (!valid) field?.focus();
+    return valid;
+  };
   let form: FormFields = formFields(doc, []);
   const page = createSettingsPage({
     window: win,
@@ -132,6 +144,7 @@ export function createTikTokPage(win: PageWindow): SettingsPage {
       applyProviderUiState();
     },
     read: () => form.read(),
+    validate: validateLikeGoal,
   });
   const media = createTemplateBrowser(
     page,
@@ -164,11 +177,7 @@ export function createTikTokPage(win: PageWindow): SettingsPage {
       doc,
       "likeGoal",
       (value) => (isNumber(value) && value >= 1 ? String(value) : ""),
-      // An empty or non-positive goal keeps the stored one: the overlay's bar needs a goal.
-      (typed) => {
-        const goal = leadingInteger(typed);
-        return Number.isNaN(goal) || goal < 1 ? {} : { likeGoal: goal };
-      },
+      (typed) => ({ likeGoal: likeGoalOf(typed) }),
     ),
     {
       fill(settings) {
@@ -181,5 +190,8 @@ export function createTikTokPage(win: PageWindow): SettingsPage {
     ...TIKTOK_MEDIA_FIELDS.map((spec) => media.setupMediaField(spec)),
   );
   input("likeGoalBarEnabled")?.addEventListener("change", applyLikeGoalUiState, { signal: page.signal });
+  input("likeGoal")?.addEventListener("input", () => input("likeGoal")?.classList.remove("is-invalid"), {
+    signal: page.signal,
+  });
   return page;
 }

@@ -90,7 +90,7 @@ export function createProfileDialogs(win: Window, text: TextLookup): ProfileDial
         p.body.classList.add("text-prewrap");
         p.footer.append(
           button(doc, "btn btn-secondary", text("common.cancel", "Abbrechen"), true),
-          button(doc, "btn btn-danger", "Delete", false),
+          button(doc, "btn btn-danger", text("common.delete", "Löschen"), false),
         );
       },
     );

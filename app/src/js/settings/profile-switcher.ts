@@ -1,7 +1,8 @@
 // The profile switcher on top of the sidebar: the list of profiles, switching, and creating,
 // renaming and deleting one through the core. A switch, create or delete reloads the page that
 // holds the sidebar, so every script starts again on the new active profile. The core's refusals
-// are German texts and are shown as they come.
+// are German texts: the notice shows the translation of a known one, any other as it came.
+import { coreAnswerText } from "../i18n/core-answers";
 import { bridgeObject, errorMessage, isRecord, type PageWindow } from "./bridge-objects";
 import type { ProfileDialogs, TextLookup } from "./profile-dialogs";
 
@@ -11,7 +12,6 @@ export interface ProfileSwitcherOptions {
   readonly text: TextLookup;
 }
 
-const NOTICE_TITLE = "Profil";
 const NEW_PROFILE_DEFAULT = "Shop 2";
 const BOUND_MARK = "data-profile-switcher-bound";
 
@@ -35,6 +35,8 @@ export async function initProfileSwitcher(options: ProfileSwitcherOptions): Prom
     return;
   }
   const api = profiles as Required<typeof profiles>;
+  const notice = (message: string) =>
+    dialogs.showModalMessage(text("profiles.noticeTitle", "Profil"), coreAnswerText(message, text));
   const tooltips: [string, string, string][] = [
     ["profileCreateBtn", "profiles.createTitle", "Neues Profil"],
     ["profileRenameBtn", "profiles.renameTitle", "Profil umbenennen"],
@@ -80,12 +82,13 @@ export async function initProfileSwitcher(options: ProfileSwitcherOptions): Prom
         reload();
         return;
       }
-      await dialogs.showModalMessage(
-        NOTICE_TITLE,
-        answerError(answer) || "Profil konnte nicht erstellt werden.",
+      await notice(
+        answerError(answer) || text("profiles.createFailed", "Profil konnte nicht erstellt werden."),
       );
     } catch (error) {
-      await dialogs.showModalMessage(NOTICE_TITLE, `Profil erstellen fehlgeschlagen: ${errorMessage(error)}`);
+      await notice(
+        `${text("profiles.createError", "Profil erstellen fehlgeschlagen:")} ${errorMessage(error)}`,
+      );
     }
   }
 
@@ -102,14 +105,12 @@ export async function initProfileSwitcher(options: ProfileSwitcherOptions): Prom
         await refreshList();
         return;
       }
-      await dialogs.showModalMessage(
-        NOTICE_TITLE,
-        answerError(answer) || "Profil konnte nicht umbenannt werden.",
+      await notice(
+        answerError(answer) || text("profiles.renameFailed", "Profil konnte nicht umbenannt werden."),
       );
     } catch (error) {
-      await dialogs.showModalMessage(
-        NOTICE_TITLE,
-        `Profil umbenennen fehlgeschlagen: ${errorMessage(error)}`,
+      await notice(
+        `${text("profiles.renameError", "Profil umbenennen fehlgeschlagen:")} ${errorMessage(error)}`,
       );
     }
   }
@@ -123,7 +124,7 @@ export async function initProfileSwitcher(options: ProfileSwitcherOptions): Prom
     if (!confirmed || typeof api.delete !== "function") return;
     const answer = await api.delete({ id });
     if (isRecord(answer) && answer.ok === true) reload();
-    else if (answerError(answer)) await dialogs.showModalMessage(NOTICE_TITLE, answerError(answer));
+    else if (answerError(answer)) await notice(answerError(answer));
   }
 
   const guarded = (action: () => Promise<void>) => () => {

@@ -30,6 +30,8 @@ export interface SettingsPageOptions {
   fill(settings: Readonly<Record<string, unknown>>): void;
   /** The patch: every key the page writes, from its controls. */
   read(): Record<string, unknown>;
+  /** Checks the controls before a save; false saves nothing, and the page marks what is wrong. */
+  validate?(): boolean;
   /** How long a toast shows; `TOAST_DELAY_MS` unless the page says otherwise. */
   readonly toastDelayMs?: number;
   /** Runs after a successful save of the save button, before the toast. */
@@ -45,8 +47,11 @@ export interface SettingsPage {
   showToast(message: string, type?: string): void;
   /** Answers whether a record was loaded and filled in. */
   loadSettings(): Promise<boolean>;
-  /** Sends the patch; rejects with the core's reason when the save is refused. */
-  savePatch(patch: Record<string, unknown>): Promise<void>;
+  /**
+   * Sends the patch; rejects with the core's reason when the save is refused. Answers whether a
+   * secret of the patch is kept only until the app closes.
+   */
+  savePatch(patch: Record<string, unknown>): Promise<{ secretKeptForSession: boolean }>;
   /** The save button: the page's patch, then the saved or the failure toast. */
   saveSettings(): Promise<boolean>;
   /** The page's settings bridge, or null when the page has none. */
@@ -58,6 +63,13 @@ export interface SettingsPage {
 }
 
 export const TOAST_DELAY_MS = 2500;
+
+/** A save whose secret the core could not write (no keyring): it lasts until the app closes. */
+export const SECRET_KEPT_FOR_SESSION_TEXT: PageText = {
+  key: "alert.secretKeptForSession",
+  fallback:
+    "Gespeichert, aber Passwort bzw. Schlüssel bleiben nur bis zum Schließen der App erhalten: kein Schlüsselbund",
+};
 export const SAVE_BUTTON_ID = "saveSettingsBtn";
 
 const TOAST_VARIANTS: Readonly<Record<ToastType, string>> = {
@@ -140,7 +152,7 @@ export function createSettingsPage(options: SettingsPageOptions): SettingsPage {
     }
   }
 
-  async function savePatch(patch: Record<string, unknown>): Promise<void> {
+  async function savePatch(patch: Record<string, unknown>): Promise<{ secretKeptForSession: boolean }> {
     const bridge = settings();
     if (typeof bridge?.save !== "function") throw new Error("settings-api-unavailable");
     const answer = await bridge.save(patch);
@@ -149,13 +161,17 @@ export function createSettingsPage(options: SettingsPageOptions): SettingsPage {
         typeof answer.error === "string" && answer.error ? answer.error : "settings-save-failed",
       );
     }
+    const kept = isRecord(answer) ? answer.secretsKeptForSession : undefined;
+    return { secretKeptForSession: Array.isArray(kept) && kept.length > 0 };
   }
 
   async function saveSettings(): Promise<boolean> {
+    if (options.validate && !options.validate()) return false;
     let patch: Record<string, unknown>;
+    let outcome: { secretKeptForSession: boolean };
     try {
       patch = options.read();
-      await savePatch(patch);
+      outcome = await savePatch(patch);
     } catch (error) {
       // The reason code only: the patch may carry a secret.
       console.error("[Settings] Speichern fehlgeschlagen:", errorMessage(error));
@@ -167,7 +183,8 @@ export function createSettingsPage(options: SettingsPageOptions): SettingsPage {
     } catch (error) {
       console.error("[Settings] Nach dem Speichern:", errorMessage(error));
     }
-    showToast(text(saved), "success");
+    if (outcome.secretKeptForSession) showToast(text(SECRET_KEPT_FOR_SESSION_TEXT), "warning");
+    else showToast(text(saved), "success");
     return true;
   }
 
@@ -206,9 +223,26 @@ export function createSettingsPage(options: SettingsPageOptions): SettingsPage {
 }
 
 /**
- * An element a page script builds, carrying its text's key for later language changes, with the
- * text of the active language (the German text until a dictionary is applied).
+ * Gives an element a text of the page, as its content or as one of its translated attributes, in
+ * the active language (the German text until a dictionary is applied), and marks it with the key,
+ * so that every later dictionary translates it again.
  */
+export function markPageText(
+  page: SettingsPage,
+  element: Element,
+  text: PageText,
+  attribute?: "aria-label" | "title",
+): void {
+  if (attribute === undefined) {
+    element.setAttribute("data-i18n", text.key);
+    element.textContent = page.text(text);
+  } else {
+    element.setAttribute(`data-i18n-${attribute}`, text.key);
+    element.setAttribute(attribute, page.text(text));
+  }
+}
+
+/** An element a page script builds, with its text marked as `markPageText` does. */
 export function pageTextElement<K extends keyof HTMLElementTagNameMap>(
   page: SettingsPage,
   tag: K,
@@ -217,8 +251,7 @@ export function pageTextElement<K extends keyof HTMLElementTagNameMap>(
 ): HTMLElementTagNameMap[K] {
   const element = page.window.document.createElement(tag);
   element.className = className;
-  element.setAttribute("data-i18n", text.key);
-  element.textContent = page.text(text);
+  markPageText(page, element, text);
   return element;
 }
 

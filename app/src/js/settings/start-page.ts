@@ -1,6 +1,7 @@
 // The start page: its one button starts live mode, but only after the core has checked the login
 // to the user's mailbox, from which the overlay reads shop orders. On success the whole window
 // moves to the live page; otherwise a notice says why and the page stays as it was.
+import { coreAnswerText } from "../i18n/core-answers";
 import { type BridgeObjects, bridgeObject, errorMessage, isRecord, type PageWindow } from "./bridge-objects";
 import { button, modalDialog, openModal } from "./modal-dialogs";
 
@@ -35,9 +36,15 @@ export function createStartPage(win: PageWindow): StartPage {
     return parent ? bridgeObject(parent, name) : null;
   }
 
+  /** The active dictionary's text for the key, else the fallback. */
+  function translate(key: string, fallback: string): string {
+    const runtime = (
+      win as unknown as { appI18n?: { t?(key: string, params: object, fallback: string): string } }
+    ).appI18n;
+    return typeof runtime?.t === "function" ? runtime.t(key, {}, fallback) : fallback;
+  }
+
   function showModalMessage(title: string, message: string): Promise<void> {
-    const t = (win as unknown as { appI18n?: { t(key: string, params: object, fallback: string): string } })
-      .appI18n;
     const parts = modalDialog(
       doc,
       {
@@ -50,7 +57,7 @@ export function createStartPage(win: PageWindow): StartPage {
         p.footer.append(button(doc, "btn btn-primary", "OK", true));
       },
     );
-    parts.title.textContent = title || (t ? t.t("common.notice", {}, "Hinweis") : "Hinweis");
+    parts.title.textContent = title || translate("common.notice", "Hinweis");
     parts.body.textContent = message;
     return openModal(win, parts, () => undefined);
   }
@@ -68,11 +75,12 @@ export function createStartPage(win: PageWindow): StartPage {
     const startButton = doc.getElementById("startLiveBtn") as HTMLButtonElement | null;
     const remembered = startButton?.textContent ?? "";
     const title = () => getText("page.start.imapErrorTitle", "E-Mail-Verbindung fehlgeschlagen");
+    // The core's error text, in the window's language when it is one the page knows.
     const failure = (detail: string) =>
       `${getText(
         "page.start.imapErrorText",
         "Es konnte keine Verbindung zu deinem E-Mail-Konto hergestellt werden. Bitte prüfe deine IMAP-Zugangsdaten in den Einstellungen.",
-      )}\n\n${getText("page.start.imapErrorDetail", "Fehler:")} ${detail || "–"}`;
+      )}\n\n${getText("page.start.imapErrorDetail", "Fehler:")} ${coreAnswerText(detail, translate) || "–"}`;
     const imap = getBridge("imap");
     if (typeof imap?.check !== "function") {
       await showModalMessage(

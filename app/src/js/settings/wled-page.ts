@@ -1,9 +1,17 @@
 // The LED controller page: find controllers by a scan, add them to the active profile's list, set
 // their presets, test one, delete, and save the list through the bridge object `wled`. The table's
 // fields are the truth: they are read back into the list before every add, delete, test and save.
-// Device names and hosts come from the network: they reach the table only as field values.
+// Device names and hosts come from the network: they reach the table only as field values. The
+// table's texts and the select's message entry carry their keys, so the dictionary that arrives
+// after the first drawing (or with a language change) translates them in place.
 import { errorMessage, isRecord, type PageWindow } from "./bridge-objects";
-import { createSettingsPage, type SettingsPage, whenParsed } from "./settings-page";
+import {
+  createSettingsPage,
+  markPageText,
+  type PageText,
+  type SettingsPage,
+  whenParsed,
+} from "./settings-page";
 
 export interface WledBridge {
   list?(): Promise<unknown>;
@@ -74,6 +82,8 @@ export function createWledPage(win: PageWindow, now: () => number = Date.now): W
     read: () => ({}),
   });
   const t = (key: string, fallback: string) => page.getText(key, fallback);
+  const mark = (element: Element, key: string, fallback: string, attribute?: "aria-label" | "title") =>
+    markPageText(page, element, { key, fallback }, attribute);
   const bridge = (): Partial<WledBridge> | null => {
     const value = (win as unknown as { wled?: unknown }).wled;
     return typeof value === "object" && value !== null ? (value as Partial<WledBridge>) : null;
@@ -97,7 +107,7 @@ export function createWledPage(win: PageWindow, now: () => number = Date.now): W
     found = [];
     const option = doc.createElement("option");
     option.value = "";
-    option.textContent = t(key, fallback);
+    mark(option, key, fallback);
     select()?.replaceChildren(option);
   }
 
@@ -124,7 +134,7 @@ export function createWledPage(win: PageWindow, now: () => number = Date.now): W
   function iconButton(
     row: number,
     action: "test" | "delete",
-    label: string,
+    label: PageText,
     className: string,
   ): HTMLButtonElement {
     const buttonElement = doc.createElement("button");
@@ -132,8 +142,8 @@ export function createWledPage(win: PageWindow, now: () => number = Date.now): W
     buttonElement.className = className;
     buttonElement.dataset.row = String(row);
     buttonElement.dataset.action = action;
-    buttonElement.setAttribute("aria-label", label);
-    buttonElement.title = label;
+    mark(buttonElement, label.key, label.fallback, "aria-label");
+    mark(buttonElement, label.key, label.fallback, "title");
     const svg = doc.createElementNS(SVG_NS, "svg");
     svg.setAttribute("viewBox", "0 0 16 16");
     svg.setAttribute("aria-hidden", "true");
@@ -156,7 +166,7 @@ export function createWledPage(win: PageWindow, now: () => number = Date.now): W
         return td;
       };
       const name = field(row, "name", "text", shownValue(device.name), "form-control form-control-sm");
-      name.setAttribute("aria-label", t("page.wled.table.device", "Gerät"));
+      mark(name, "page.wled.table.device", "Gerät", "aria-label");
       const host = field(
         row,
         "host",
@@ -164,7 +174,7 @@ export function createWledPage(win: PageWindow, now: () => number = Date.now): W
         shownValue(device.host),
         "form-control form-control-sm wled-host",
       );
-      host.setAttribute("aria-label", "Host");
+      mark(host, "page.wled.table.host", "Host", "aria-label");
       cell(name, host);
       const presets = doc.createElement("div");
       presets.className = "wled-presets";
@@ -172,7 +182,7 @@ export function createWledPage(win: PageWindow, now: () => number = Date.now): W
         const label = doc.createElement("label");
         label.className = "wled-preset";
         const caption = doc.createElement("span");
-        caption.textContent = t(labelKey, fallback);
+        mark(caption, labelKey, fallback);
         label.append(
           caption,
           field(row, key, "number", shownValue(device[key]), "form-control form-control-sm"),
@@ -182,7 +192,7 @@ export function createWledPage(win: PageWindow, now: () => number = Date.now): W
       cell(presets);
       const enabled = field(row, "enabled", "checkbox", "", "form-check-input");
       enabled.checked = device.enabled !== false;
-      enabled.setAttribute("aria-label", t("page.wled.table.on", "On"));
+      mark(enabled, "page.wled.table.on", "On", "aria-label");
       cell(enabled);
       const testValue = Object.hasOwn(device, "testPreset") ? device.testPreset : device.defaultPreset;
       const test = field(
@@ -192,16 +202,21 @@ export function createWledPage(win: PageWindow, now: () => number = Date.now): W
         shownValue(testValue),
         "form-control form-control-sm wled-test",
       );
-      test.setAttribute("aria-label", "Test Preset");
+      mark(test, "page.wled.table.testPreset", "Test Preset", "aria-label");
       const actions = doc.createElement("div");
       actions.className = "wled-actions";
       actions.append(
         test,
-        iconButton(row, "test", t("page.wled.testBtn", "Test"), "btn btn-sm btn-outline-primary icon-btn"),
+        iconButton(
+          row,
+          "test",
+          { key: "page.wled.testBtn", fallback: "Test" },
+          "btn btn-sm btn-outline-primary icon-btn",
+        ),
         iconButton(
           row,
           "delete",
-          t("page.wled.deleteBtn", "Löschen"),
+          { key: "page.wled.deleteBtn", fallback: "Löschen" },
           "btn btn-sm btn-outline-danger icon-btn",
         ),
       );

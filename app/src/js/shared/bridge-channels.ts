@@ -61,6 +61,7 @@ export const BRIDGE_MEMBERS = {
     toggleFullscreen: send,
     exitFullscreen: send,
     isFullscreen: request,
+    onFullscreenChanged: notice,
     getTikTokStudioLayout: request,
     setTikTokStudioLayout: request,
     onTikTokStudioLayoutChanged: notice,

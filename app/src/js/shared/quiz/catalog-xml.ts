@@ -12,7 +12,7 @@ import {
   QUIZ_FORMAT,
   type QuizImportResult,
 } from "./catalog";
-import { isRecord, textOrEmpty } from "./values";
+import { isRecord, textOrEmpty, withoutNonXmlChars } from "./values";
 
 /** The little of a DOM node that reading a catalogue needs. */
 export interface XmlNodeLike {
@@ -195,10 +195,8 @@ export function parseQuizCatalogXml(
   return options.validate(envelope);
 }
 
-// Characters outside XML 1.0's Char production (most control characters, lone surrogates, U+FFFE,
-// U+FFFF) cannot be written even as references, so the export leaves them out: every exported file
-// parses again.
-const NOT_XML_CHAR = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+// Characters that XML cannot hold are left out, so that every exported file parses again; the
+// validation counts a text that is nothing else as missing.
 const XML_ENTITIES: Record<string, string> = {
   "&": "&amp;",
   "<": "&lt;",
@@ -208,9 +206,7 @@ const XML_ENTITIES: Record<string, string> = {
 };
 
 function escapeXml(value: unknown): string {
-  return textOrEmpty(value)
-    .replace(NOT_XML_CHAR, "")
-    .replace(/[&<>"']/g, (char) => XML_ENTITIES[char]);
+  return withoutNonXmlChars(textOrEmpty(value)).replace(/[&<>"']/g, (char) => XML_ENTITIES[char]);
 }
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);

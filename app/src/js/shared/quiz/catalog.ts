@@ -1,7 +1,7 @@
 // The catalogue records and the one normaliser and validator that every catalogue passes: stored
 // ones, edited ones and imported ones. Faults come back as German texts, each also classified into a
 // language-neutral issue code for the settings page; nothing here throws to its caller.
-import { drawSample, isRecord, isWhole, type RandomSource, textOrEmpty } from "./values";
+import { drawSample, isRecord, isWhole, type RandomSource, textOrEmpty, withoutNonXmlChars } from "./values";
 
 export const QUIZ_FORMAT = "brivanta-live-quiz";
 export const QUIZ_SCHEMA_VERSION = 1;
@@ -270,6 +270,9 @@ function catalogStructureFailure(envelope: unknown): string | null {
 }
 
 const trimmedText = (value: unknown) => textOrEmpty(value).trim();
+// A text that holds nothing but characters XML cannot hold is missing: its XML export would be
+// empty and refused on import.
+const isPresent = (text: string) => withoutNonXmlChars(text).trim() !== "";
 const fieldOf = (value: unknown, key: string): unknown => (isRecord(value) ? value[key] : undefined);
 
 /** Builds `validateQuizCatalog`: the generated ids draw on the given clock and random source. */
@@ -294,7 +297,7 @@ export function createQuizCatalogValidator(
       return importResult(errors, warnings, null);
     }
     const name = trimmedText(catalog.name);
-    if (!name) errors.push(IMPORT_TEXTS.catalogNameMissing);
+    if (!isPresent(name)) errors.push(IMPORT_TEXTS.catalogNameMissing);
     const questionsIn = Array.isArray(catalog.questions) ? catalog.questions : [];
     if (questionsIn.length === 0) errors.push(IMPORT_TEXTS.questionsMissing);
 
@@ -324,7 +327,7 @@ export function createQuizCatalogValidator(
       const label = `Frage ${index + 1}`;
       const rawText = fieldOf(entry, "question");
       const text = trimmedText(rawText === undefined || rawText === null ? fieldOf(entry, "text") : rawText);
-      if (!text) errors.push(`${label}: Der Fragetext fehlt.`);
+      if (!isPresent(text)) errors.push(`${label}: Der Fragetext fehlt.`);
       const answersIn = fieldOf(entry, "answers");
       if (!Array.isArray(answersIn) || answersIn.length < 2) {
         errors.push(`${label}: Mindestens zwei Antworten sind erforderlich.`);
@@ -335,7 +338,7 @@ export function createQuizCatalogValidator(
       const answers = answersIn.map((answer, answerIndex): QuizAnswer => {
         const answerLabel = `${label}, Antwort ${answerIndex + 1}`;
         const answerText = typeof answer === "string" ? answer.trim() : trimmedText(fieldOf(answer, "text"));
-        if (!answerText) errors.push(`${answerLabel}: Der Text fehlt.`);
+        if (!isPresent(answerText)) errors.push(`${answerLabel}: Der Text fehlt.`);
         const requested = trimmedText(fieldOf(answer, "id"));
         const id = claimUniqueId(requested, claimedAnswerIds, reservedAnswerIds, "answer", answerLabel);
         return { id, text: answerText, correct: fieldOf(answer, "correct") === true };
@@ -360,7 +363,7 @@ export function createQuizCatalogValidator(
         answers,
         explanation: trimmedText(fieldOf(entry, "explanation")),
         difficulty: trimmedText(fieldOf(entry, "difficulty")),
-        tags: Array.isArray(tags) ? tags.map(trimmedText).filter(Boolean) : [],
+        tags: Array.isArray(tags) ? tags.map(trimmedText).filter(isPresent) : [],
       });
     });
 

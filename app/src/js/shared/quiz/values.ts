@@ -20,6 +20,15 @@ export function textOrEmpty(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+// Characters outside XML 1.0's Char production (most control characters, lone surrogates, U+FFFE,
+// U+FFFF): an XML file cannot hold them, not even as references.
+const NOT_XML_CHAR = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+
+/** The text without the characters an XML file cannot hold. */
+export function withoutNonXmlChars(text: string): string {
+  return text.replace(NOT_XML_CHAR, "");
+}
+
 /** Player fields arrive from chat and storage: plain values are converted, records and the like are not. */
 export function toText(value: unknown): string {
   switch (typeof value) {
