@@ -17,6 +17,8 @@ import { registerRendererLogIpc } from "./logging/renderer-log";
 import { SUPPORT_UPLOAD_ENDPOINT, SUPPORT_UPLOAD_URL_ENV } from "./logging/support-upload";
 import { createDeferredMailIpc, IMAP_CHANNELS, ORDER_CHANNELS } from "./mail/deferred-ipc";
 import { createMailLog, type MailLog } from "./mail/mail-log";
+import { registerPendingOrdersIpc } from "./mail/pending-order-requests";
+import { createPendingOrderStore, PENDING_ORDERS_FILE_NAME } from "./mail/pending-orders";
 import { installEditContextMenu } from "./menu/edit-context-menu";
 import { createMenuService } from "./menu/menu-service";
 import { resolveReadableQuestionMusicMp3 } from "./music/music-files";
@@ -358,11 +360,20 @@ function loadCore(core: {
     templates: createMediaTemplates({ templatesDir: templatesDirOf(app) }),
   });
 
+  // The orders fetched but not shown yet, and the live page's requests for them.
+  const pendingOrders = createPendingOrderStore({
+    filePath: path.join(app.userDataDir, PENDING_ORDERS_FILE_NAME),
+    logger: coreLog,
+  });
+  registerPendingOrdersIpc({ messages, store: pendingOrders, profiles, logger: coreLog });
+
   // The order fetches; the mail libraries load on the first request.
   const mail = createDeferredMailIpc({
     readSetting: (key) => store.get(key),
     mailLog,
     appLog: coreLog.write,
+    pendingOrders,
+    activeProfileId: () => profiles.getActiveProfileId(),
   });
   mail.register(messages, ORDER_CHANNELS);
 

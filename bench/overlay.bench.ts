@@ -1,7 +1,8 @@
 // The overlay's event pipeline on the built live page in headless chromium, with bridge objects
 // that answer at once: (1) animation frames from `addGift` to the first frame that paints the gift
 // box, against the design floor of two frames (the per-frame buffer, then the pump); (2) the page's
-// heap with 10,000 gifts queued, against the same page with an empty queue.
+// heap after 10,000 gifts handed over while the track is held (the queue keeps its bounded backlog
+// of them), against the same page with an empty queue.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { builtBundle, launchChromium } from "../test/support/chromium";
@@ -26,6 +27,8 @@ try {
           animGiftHoldMs: 0,
           animGiftHideMs: 100,
           tiktokEnabled: false,
+          // Gifts that give way hand their points to the balls at once; those are measured elsewhere.
+          tiktokProfileBallsEnabled: false,
         }),
       },
       wled: { giftStart: answer, giftEnd: answer },
@@ -75,7 +78,11 @@ try {
   );
 
   const cdp = await page.context().newCDPSession(page);
+  // The console lines that the debugging connection keeps (at most 1,000, however busy the page) are
+  // not the page's own memory.
+  await cdp.send("Runtime.enable");
   const heapUsed = async () => {
+    await cdp.send("Runtime.discardConsoleEntries");
     await cdp.send("HeapProfiler.collectGarbage");
     await cdp.send("HeapProfiler.collectGarbage");
     return (await cdp.send("Runtime.getHeapUsage")).usedSize;
@@ -104,8 +111,9 @@ try {
   }, QUEUED_GIFTS);
   const full = await heapUsed();
   console.log(
-    `heap with ${queued} gifts queued: ${(full / 1024 / 1024).toFixed(2)} MiB against ${(empty / 1024 / 1024).toFixed(2)} MiB ` +
-      `with an empty queue; ratio ${(full / empty).toFixed(2)}, ${Math.round((full - empty) / queued)} bytes per gift`,
+    `heap after ${QUEUED_GIFTS} gifts handed over (${queued} of them queued): ${(full / 1024 / 1024).toFixed(2)} MiB ` +
+      `against ${(empty / 1024 / 1024).toFixed(2)} MiB with an empty queue; ratio ${(full / empty).toFixed(2)}, ` +
+      `${Math.round((full - empty) / queued)} bytes per queued gift`,
   );
 } finally {
   await browser.close();

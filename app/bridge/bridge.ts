@@ -145,6 +145,7 @@ const PACKERS: Readonly<Record<string, Member>> = {
   "liveQuizScores:load": (profileId) => [{ profileId }],
   "liveQuizScores:reset": (profileId) => [{ profileId }],
   "liveQuizScores:save": (profileId, state) => [{ profileId, state }],
+  "pendingOrders:shown": (id) => [id],
 };
 
 function createObjects(channel: BridgeChannel, pageName: RendererPageName): Map<BridgeObjectName, object> {

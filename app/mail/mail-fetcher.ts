@@ -1,7 +1,8 @@
 // The order fetch: one session reads the newest unread mails and parses the shop's order mails
-// into order records; a second session marks exactly those mails seen, so that each order is shown
-// once. Reading never sets the seen flag, so a mail that is skipped, or whose flag could not be
-// set, comes again with the next fetch.
+// into order records; they are kept (in the pending-orders file) before a second session marks
+// exactly those mails seen, so that each order is shown once and none is lost. Reading never sets
+// the seen flag, so a mail that is skipped, or whose flag could not be set, comes again with the
+// next fetch.
 import type { FetchMessageObject, ImapFlow, MailboxLockObject } from "imapflow";
 import { simpleParser } from "mailparser";
 import { type HTMLElement, parse as parseHtml } from "node-html-parser";
@@ -55,6 +56,8 @@ export interface MailFetcherOptions {
 export interface MailFetcherDeps {
   readonly readSetting: SettingReader;
   readonly mailLog: MailLines;
+  /** Keeps the fetched orders before their mails are marked seen; throws when it cannot. */
+  readonly keepOrders?: (records: readonly OrderRecord[], mailbox: { host: string; user: string }) => void;
 }
 
 export type FetchInfos = (limit?: number) => Promise<OrderRecord[]>;
@@ -196,6 +199,9 @@ export async function markSeenSeparateSession(
 
 export function makeMailFetcher(deps: MailFetcherDeps, options: MailFetcherOptions = {}): FetchInfos {
   const { readSetting, mailLog: lines } = deps;
+  if (deps.keepOrders !== undefined && typeof deps.keepOrders !== "function") {
+    throw new TypeError("invalid-order-keeper");
+  }
   const subjectFilter = options.subjectFilter;
   const cutoffHours = options.cutoffHours ?? DEFAULT_CUTOFF_HOURS;
   const extractData = options.extractData;
@@ -250,29 +256,17 @@ export function makeMailFetcher(deps: MailFetcherDeps, options: MailFetcherOptio
     return { uid: message.uid, subject, from: sendersOf(message), date, unread: true, ...order };
   }
 
-  return async function fetchInfos(limit = 10) {
-    const settings = readImapSettings(readSetting);
-    if (!settings) throw new Error(INCOMPLETE_SETTINGS_MESSAGE);
-    const started = Date.now();
-    const cutoff = new Date(started - cutoffHours * 3_600_000);
-    const since = searchDateFrom(new Date(started), serverLookbackDays);
-    lines.info(`START fetchInfos(limit=${limit})`, {
-      at: nowIso(),
-      cutoffHours,
-      serverLookbackDays,
-      parseTimeoutMs,
-    });
-
+  /** Session 1: the newest unread mails, parsed; null when the fetch ends here without orders. */
+  async function readOrders(settings: ImapSettings, limit: number, since: Date, cutoff: Date) {
     const client = openClient(settings, lines, FIRST_SESSION_SOCKET_TIMEOUT_MS);
     let lock: MailboxLockObject | null = null;
-    let open = true;
     try {
       try {
         lock = await connectAndLockInbox(client, lines);
       } catch (error) {
         if (!isSoftImapError(error)) throw error;
         lines.warn("IMAP connect/lock soft problem -> returning []", errorFields(error));
-        return [];
+        return null;
       }
       const found = await client.search({ seen: false, since }, { uid: true });
       if (!Array.isArray(found)) throw new Error("SEARCH refused by the server");
@@ -285,7 +279,7 @@ export function makeMailFetcher(deps: MailFetcherDeps, options: MailFetcherOptio
       });
       if (found.length === 0) {
         lines.info("Keine ungelesenen Mails im Lookback-Fenster");
-        return [];
+        return null;
       }
       const newest = [...found].sort((a, b) => a - b).slice(-limit * maxFetchMultiplier);
       lines.debug("Fetching UIDs", { uids: newest });
@@ -304,26 +298,55 @@ export function makeMailFetcher(deps: MailFetcherDeps, options: MailFetcherOptio
         if (record) records.push(record);
         if (records.length >= limit) break;
       }
-      const toMark = records.map((record) => record.uid);
-      lines.info("FINAL results", { count: records.length, markSeenCount: toMark.length });
-
-      open = false;
-      await safeLogout(client, lock, lines, logoutTimeoutMs);
-      await sleep(PAUSE_BETWEEN_SESSIONS_MS);
-      const markStart = Date.now();
-      const report = await markSeenSeparateSession(settings, toMark, lines, markSeen);
-      lines.info("markSeen done", { ms: Date.now() - markStart, ...report });
-      lines.info("RETURN results", { msTotal: Date.now() - started, count: records.length });
+      lines.info("FINAL results", { count: records.length, markSeenCount: records.length });
       return records;
     } catch (error) {
       if (isSoftImapError(error)) {
         lines.warn("soft IMAP error -> returning []", errorFields(error));
-        return [];
+        return null;
       }
       lines.error("hard IMAP error (throw)", error);
       throw error;
     } finally {
-      if (open) await safeLogout(client, lock, lines, logoutTimeoutMs);
+      await safeLogout(client, lock, lines, logoutTimeoutMs);
     }
+  }
+
+  return async function fetchInfos(limit = 10) {
+    const settings = readImapSettings(readSetting);
+    if (!settings) throw new Error(INCOMPLETE_SETTINGS_MESSAGE);
+    const started = Date.now();
+    const cutoff = new Date(started - cutoffHours * 3_600_000);
+    const since = searchDateFrom(new Date(started), serverLookbackDays);
+    lines.info(`START fetchInfos(limit=${limit})`, {
+      at: nowIso(),
+      cutoffHours,
+      serverLookbackDays,
+      parseTimeoutMs,
+    });
+
+    const records = await readOrders(settings, limit, since, cutoff);
+    if (records === null) return [];
+    // Every order is safe before its mail is marked seen; when it cannot be kept, none is marked.
+    try {
+      deps.keepOrders?.(records, { host: settings.host, user: settings.user });
+    } catch (error) {
+      lines.error("Bestellungen konnten nicht gesichert werden -> keine Mail als gelesen markiert", {
+        ...errorFields(error),
+        count: records.length,
+      });
+      throw error;
+    }
+    await sleep(PAUSE_BETWEEN_SESSIONS_MS);
+    const markStart = Date.now();
+    const report = await markSeenSeparateSession(
+      settings,
+      records.map((record) => record.uid),
+      lines,
+      markSeen,
+    );
+    lines.info("markSeen done", { ms: Date.now() - markStart, ...report });
+    lines.info("RETURN results", { msTotal: Date.now() - started, count: records.length });
+    return records;
   };
 }

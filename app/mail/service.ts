@@ -1,6 +1,7 @@
 // The requests of the bridge objects `orders` (one order fetch per shop system) and `imap` (the
-// login test). The trust boundary has already checked the sender of every request.
-import type { Disposable, MessageRegistry } from "../shell/types";
+// login test). The trust boundary has already checked the sender of every request. An order fetch
+// keeps what it found in the pending orders and answers the page the waiting orders it has not had.
+import type { Disposable, MessageRegistry, RequestHandler } from "../shell/types";
 import { bridgeChannel } from "../src/js/shared/bridge-channels";
 import { checkImapConnection, type ImapCheckResult } from "./imap-check";
 import {
@@ -12,6 +13,7 @@ import {
 } from "./imap-session";
 import { type FetchInfos, makeMailFetcher, type OrderRecord } from "./mail-fetcher";
 import { isMailLog, type MailLog } from "./mail-log";
+import type { PendingOrderStore, PendingOrderView } from "./pending-orders";
 import { SHOPS, type ShopDefinition } from "./shop-parsers";
 
 export interface MailIpcOptions {
@@ -22,10 +24,14 @@ export interface MailIpcOptions {
   readonly mailLog: MailLog;
   /** The application log's gated writer. */
   readonly appLog: (level: string, message: string, metadata?: unknown) => void;
+  /** Where fetched orders wait until the overlay has shown them. */
+  readonly pendingOrders: PendingOrderStore;
+  /** The profile whose mailbox the flat keys hold now. */
+  readonly activeProfileId: () => string;
 }
 
 export type OrdersResult =
-  | { readonly ok: true; readonly orders: OrderRecord[] }
+  | { readonly ok: true; readonly orders: PendingOrderView[] }
   | { readonly ok: false; readonly error: string; readonly reason?: string };
 
 const ORDER_LIMIT = 10;
@@ -33,7 +39,11 @@ const ORDER_LIMIT = 10;
 /** The fetcher of one shop, with the settings every shop shares. */
 export function makeShopFetcher(
   shop: ShopDefinition,
-  deps: { readonly readSetting: SettingReader; readonly mailLog: MailLog },
+  deps: {
+    readonly readSetting: SettingReader;
+    readonly mailLog: MailLog;
+    readonly keepOrders?: (records: readonly OrderRecord[], mailbox: { host: string; user: string }) => void;
+  },
 ): FetchInfos {
   return makeMailFetcher(deps, {
     subjectFilter: shop.subjectFilter,
@@ -58,26 +68,43 @@ const sameSettings = (a: ImapSettings, b: ImapSettings) =>
 
 /** Registers the "orders:" and "imap:" requests; the answer undoes the registration. */
 export function registerMailIpc(options: MailIpcOptions): Disposable {
-  const { messages, readSetting, mailLog, appLog } = options ?? {};
+  const { messages, readSetting, mailLog, appLog, pendingOrders, activeProfileId } = options ?? {};
   if (typeof messages?.handle !== "function" || typeof messages.removeHandler !== "function") {
     throw new TypeError("invalid-message-registry");
   }
   if (typeof readSetting !== "function") throw new TypeError("invalid-setting-reader");
   if (!isMailLog(mailLog)) throw new TypeError("invalid-mail-log");
   if (typeof appLog !== "function") throw new TypeError("invalid-app-log");
+  if (typeof pendingOrders?.keep !== "function" || typeof pendingOrders.handOut !== "function") {
+    throw new TypeError("invalid-pending-orders");
+  }
+  if (typeof activeProfileId !== "function") throw new TypeError("invalid-active-profile-reader");
 
   const channels: string[] = [];
-  const handle = (channel: string, handler: () => unknown) => {
+  const handle = (channel: string, handler: RequestHandler) => {
     messages.handle(channel, handler);
     channels.push(channel);
   };
 
+  const keepOrders = (records: readonly OrderRecord[], mailbox: { host: string; user: string }) => {
+    const added = pendingOrders.keep(activeProfileId(), mailbox, records);
+    if (added < records.length) {
+      appLog("info", "Bereits bekannte Bestellungen nicht erneut übernommen", {
+        count: records.length - added,
+      });
+    }
+  };
   for (const shop of SHOPS) {
-    const fetchInfos = makeShopFetcher(shop, { readSetting, mailLog });
-    handle(bridgeChannel("orders", shop.request), async (): Promise<OrdersResult> => {
+    const fetchInfos = makeShopFetcher(shop, { readSetting, mailLog, keepOrders });
+    handle(bridgeChannel("orders", shop.request), async (event): Promise<OrdersResult> => {
+      // The asking document, read before the first wait: a page that reloads meanwhile is a new
+      // document, which gets these orders through its own load.
+      const documentId = event?.frame?.documentId;
       appLog("info", `${shop.label}-Abruf gestartet`);
       try {
-        const orders = await fetchInfos(ORDER_LIMIT);
+        await fetchInfos(ORDER_LIMIT);
+        const orders =
+          typeof documentId === "string" ? pendingOrders.handOut(activeProfileId(), documentId) : [];
         appLog("info", `${shop.label}-Abruf abgeschlossen`, { count: orders.length });
         return { ok: true, orders };
       } catch (error) {

@@ -5,19 +5,10 @@
 // Crash safety: each write goes to a temporary file that is flushed to disk and then renamed over
 // the settings file (and the folder is flushed), so a crash leaves the old file or the new one.
 // A file that cannot be read is moved aside under a dated name, never overwritten.
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
+import { readFileSync, renameSync } from "node:fs";
 import path from "node:path";
 import type { SecretStorage } from "../shell/secret-storage";
+import { setAsideName, writeFileDurably } from "./durable-file";
 import { assertLogger, errorText, type Logger } from "./logger";
 import { isPlainRecord, SECRET_SETTING_KEYS, type SettingsSchema, settingValueFits } from "./schema";
 
@@ -78,47 +69,6 @@ function secretSlots(state: Record<string, unknown>): SecretSlot[] {
     }
   }
   return slots;
-}
-
-function setAsideName(filePath: string, now: Date): string {
-  const stamp = now.toISOString().replace(/[:.]/g, "-");
-  let candidate = `${filePath}.unreadable-${stamp}`;
-  for (let n = 2; existsSync(candidate); n += 1) candidate = `${filePath}.unreadable-${stamp}-${n}`;
-  return candidate;
-}
-
-function writeFileDurably(filePath: string, text: string): void {
-  const dir = path.dirname(filePath);
-  const temp = `${filePath}.tmp`;
-  mkdirSync(dir, { recursive: true });
-  const bytes = Buffer.from(text, "utf8");
-  try {
-    const fd = openSync(temp, "w", 0o600);
-    try {
-      let offset = 0;
-      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, filePath);
-  } catch (error) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // Nothing (or nothing removable) was left behind; the write's own error is what counts.
-    }
-    throw error;
-  }
-  // The rename itself must reach the disk; folders cannot be opened for this on Windows.
-  if (process.platform !== "win32") {
-    const dirFd = openSync(dir, "r");
-    try {
-      fsyncSync(dirFd);
-    } finally {
-      closeSync(dirFd);
-    }
-  }
 }
 
 export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {

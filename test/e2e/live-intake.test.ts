@@ -222,7 +222,7 @@ describe("the TikTok intake on the live page", () => {
     ]);
     expect([...played.heard].sort()).toEqual(
       [
-        ["giftSound", "Cara"],
+        ["giftSound", "Cara ×4"],
         ["giftSound", "Dina"],
         ["followSound", "Finn"],
         ["shareSound", "Sina"],

@@ -3,18 +3,19 @@
 // loopback server for the trigger URLs. The start page's live button opens the live page; an order
 // mail appended to the INBOX plays within one routine turn with every step in its place; an order
 // caught by a live mode's start, and one that arrives while the mode runs, both play after its
-// end; a failing order does not stop its batch; the counter survives a restart.
+// end; a failing order does not stop its batch, and plays after a restart; the counter survives a
+// restart.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { SETTINGS_FILE_NAME } from "../../app/settings/store";
 import { type MailboxUser, seedInbox, seenUids, startDovecot, type TestDovecot } from "../support/dovecot";
 import { eventually } from "../support/eventually";
 import { type FakeWledFleet, startFakeWleds } from "../support/fake-wled";
 import {
   type LiveApp,
+  seedClearSecret,
   seedProfileSettings,
   startLiveApp,
   startTriggerServer,
@@ -186,13 +187,7 @@ beforeAll(async () => {
     },
     { language: "de" },
   );
-  // The mailbox password as an older settings file holds it, in the clear: the test's settings
-  // store seals secrets with a keyring the application does not share.
-  const file = path.join(userDataDir, SETTINGS_FILE_NAME);
-  const state = JSON.parse(readFileSync(file, "utf8"));
-  state.mailPassword = account.password;
-  state.profiles[state.activeProfileId].settings.mailPassword = account.password;
-  writeFileSync(file, JSON.stringify(state, null, 2));
+  seedClearSecret(userDataDir, "mailPassword", account.password);
 
   live = await startLiveApp({ userDataDir, open: openFromStartPage });
   page = live.page;
@@ -330,22 +325,30 @@ describe("shop orders on the live page", () => {
     const postsBefore = fleet.wleds[0].posts.length;
     const requestsBefore = triggers.requests.length;
     const mark = live.console.length;
-    await page.evaluate(async () => {
+    await page.evaluate(() => {
       const w = window as LiveWindow;
-      const play = w.playPresetAnimation;
+      w.__play = w.playPresetAnimation;
       w.playPresetAnimation = (targets: HTMLElement, preset: unknown, timing: unknown) =>
         targets.textContent === "Bea Broken"
           ? Promise.reject(new Error("preset broke"))
-          : play(targets, preset, timing);
-      try {
-        await w.playOrderSequence([
-          { customerName: "Al", orderAmount: "1,00" },
-          { customerName: "Bea Broken", orderAmount: "2,00" },
-          { customerName: "Cy", orderAmount: "3,00" },
-        ]);
-      } finally {
-        w.playPresetAnimation = play;
-      }
+          : w.__play(targets, preset, timing);
+    });
+    for (const [name, amount] of [
+      ["Al", "€ 1,00"],
+      ["Bea Broken", "€ 2,00"],
+      ["Cy", "€ 3,00"],
+    ]) {
+      await appendOrder(name, amount);
+    }
+    const afterUrls = await eventually(
+      () => triggers.requests.slice(requestsBefore).filter((request) => request.url.startsWith("/nachher")),
+      (list) => list.length >= 3,
+      ROUTINE_MS * 2 + 20_000,
+    );
+    await waitForLine(mark, /^info \[Order\] Sequence complete/);
+    await page.evaluate(() => {
+      const w = window as LiveWindow;
+      w.playPresetAnimation = w.__play;
     });
     expect(presets().slice(postsBefore)).toEqual([
       ORDER_PRESET,
@@ -355,10 +358,6 @@ describe("shop orders on the live page", () => {
       ORDER_PRESET,
       DEFAULT_PRESET,
     ]);
-    const afterUrls = await eventually(
-      () => triggers.requests.slice(requestsBefore).filter((request) => request.url.startsWith("/nachher")),
-      (list) => list.length >= 3,
-    );
     expect(afterUrls.map((request) => request.url)).toEqual([
       "/nachher?kunde=Al",
       `/nachher?kunde=${encodeURIComponent("Bea Broken")}`,
@@ -368,11 +367,11 @@ describe("shop orders on the live page", () => {
     expect(lines.filter((line) => line.startsWith("error "))).toEqual([
       expect.stringMatching(/^error \[Order\] Animation failed/),
     ]);
-    expect(lines.some((line) => line.startsWith("info [Order] Sequence complete"))).toBe(true);
+    // The order that failed is not counted.
     expect(
       await page.evaluate(() => [(window as LiveWindow).orderCount, (window as LiveWindow).__counts.at(-1)]),
     ).toEqual([46, 46]);
-  });
+  }, 120_000);
 
   it("plays the before-order video on request, full screen with its sound, and lets go of the file", async () => {
     const state = await page.evaluate(async () => {
@@ -415,11 +414,22 @@ describe("shop orders on the live page", () => {
     ]);
   });
 
-  it("still shows the advanced counter after a restart", async () => {
+  it("still shows the advanced counter after a restart, and then plays the order that failed, counting it", async () => {
     await live.run.stop();
     live = await startLiveApp({ userDataDir });
     page = live.page;
-    expect(await page.evaluate(() => (window as LiveWindow).orderCount)).toBe(47);
+    await live.waitForConsole(/^info \[Order\] Playing the orders left from before \{count: 1\}/);
+    await live.waitForConsole(/^info \[Order\] Sequence complete \{orderCount: 48\}/, 30_000);
+    expect(live.console.filter((line) => line.startsWith("info [Order] Animation start"))).toEqual([
+      "info [Order] Animation start {name: Bea Broken, hasAmount: true, showAmount: true}",
+    ]);
+    expect(await page.evaluate(() => (window as LiveWindow).orderCount)).toBe(48);
     await page.screenshot({ path: path.join(SCREENSHOTS, "after-restart.png") });
-  }, 60_000);
+    // The core counted it, once: the next start shows the same count and plays nothing.
+    await live.run.stop();
+    live = await startLiveApp({ userDataDir });
+    page = live.page;
+    expect(await page.evaluate(() => (window as LiveWindow).orderCount)).toBe(48);
+    expect(live.console.some((line) => line.includes("Playing the orders left from before"))).toBe(false);
+  }, 90_000);
 });

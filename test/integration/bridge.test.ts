@@ -200,6 +200,7 @@ describe("bridge objects", () => {
         ],
         coinPusherLifecycle: ["onProfileChanged"],
         wled: WLED,
+        pendingOrders: ["load", "shown"],
       },
     ],
     [
@@ -460,6 +461,8 @@ describe("member messages", () => {
     ],
     ["live.html", "wled.save", [[{ id: "a" }]], "invoke", "wled:save", [{ devices: [{ id: "a" }] }]],
     ["live.html", "orders.shopifyDe", ["ignored"], "invoke", "orders:shopifyDe", []],
+    ["live.html", "pendingOrders.load", ["ignored"], "invoke", "pendingOrders:load", []],
+    ["live.html", "pendingOrders.shown", ["order-1", "extra"], "invoke", "pendingOrders:shown", ["order-1"]],
     ["live.html", "windowAPI.toggleFullscreen", [], "send", "windowAPI:toggleFullscreen", []],
     [
       "live.html",

@@ -5,12 +5,16 @@ import { type Browser, chromium } from "playwright-core";
 
 export const CHROMIUM_PATH = "/usr/bin/chromium";
 
-/** The test pages need no network; no name is resolved and nothing goes through a proxy. */
-export function launchChromium(): Promise<Browser> {
+/**
+ * The test pages need no network; no name is resolved and nothing goes through a proxy. With
+ * `loopback`, a page may still reach servers the test runs on 127.0.0.1.
+ */
+export function launchChromium(options: { readonly loopback?: boolean } = {}): Promise<Browser> {
+  const rules = options.loopback === true ? "MAP * ~NOTFOUND, EXCLUDE 127.0.0.1" : "MAP * ~NOTFOUND";
   return chromium.launch({
     executablePath: CHROMIUM_PATH,
     headless: true,
-    args: ["--host-resolver-rules=MAP * ~NOTFOUND", "--no-proxy-server", "--disable-quic"],
+    args: [`--host-resolver-rules=${rules}`, "--no-proxy-server", "--disable-quic"],
   });
 }
 

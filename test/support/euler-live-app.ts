@@ -2,12 +2,11 @@
 // the settings seeded in a throw-away user-data folder, the service's key stored as an older
 // settings file holds it (the test session has no keyring), the application started against the
 // loopback server. `close` stops both and removes the folder.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { SETTINGS_FILE_NAME } from "../../app/settings/store";
 import { type EulerClient, type EulerServer, startEulerServer } from "./euler-server";
-import { type LiveApp, seedProfileSettings, startLiveApp } from "./live-app";
+import { type LiveApp, seedClearSecret, seedProfileSettings, startLiveApp } from "./live-app";
 
 export interface EulerLiveApp {
   readonly euler: EulerServer;
@@ -19,6 +18,8 @@ export async function startEulerLiveApp(options: {
   readonly settings: Record<string, unknown>;
   readonly apiKey: string;
   readonly globals?: Record<string, unknown>;
+  /** Further secret settings (such as the mailbox password), stored the same way as the key. */
+  readonly secrets?: Record<string, string>;
   /** More environment for the application, such as a display to show its window on. */
   readonly env?: Readonly<Record<string, string>>;
 }): Promise<EulerLiveApp> {
@@ -35,11 +36,9 @@ export async function startEulerLiveApp(options: {
     const userDataDir = path.join(work, "user-data");
     mkdirSync(userDataDir);
     seedProfileSettings(userDataDir, { tiktokEnabled: true, ...options.settings }, options.globals);
-    const file = path.join(userDataDir, SETTINGS_FILE_NAME);
-    const state = JSON.parse(readFileSync(file, "utf8"));
-    state.tiktokEulerApiKey = options.apiKey;
-    state.profiles[state.activeProfileId].settings.tiktokEulerApiKey = options.apiKey;
-    writeFileSync(file, JSON.stringify(state, null, 2));
+    for (const [key, value] of Object.entries({ ...options.secrets, tiktokEulerApiKey: options.apiKey })) {
+      seedClearSecret(userDataDir, key, value);
+    }
     live = await startLiveApp({ userDataDir, env: { ...options.env, BRIVANTA_EULER_WS_URL: euler.url } });
     return { euler, live, close };
   } catch (error) {

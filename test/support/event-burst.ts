@@ -77,6 +77,8 @@ export interface BurstOptions {
   readonly avatarOrigin?: string;
   /** The first message id, so that two plans in one run never repeat an id. */
   readonly firstMsgId?: number;
+  /** The first viewer's number, so that two plans in one run can have viewers of their own. */
+  readonly firstViewer?: number;
 }
 
 export const DEFAULT_BURST_MIX: Readonly<Record<BurstKind, number>> = {
@@ -123,7 +125,7 @@ export function planBurst(options: BurstOptions): BurstEvent[] {
   const mix = options.mix ?? DEFAULT_BURST_MIX;
   const kinds = (Object.keys(mix) as BurstKind[]).map((kind) => ({ kind, weight: mix[kind] }));
   const viewers = Array.from({ length: options.viewers }, (_, index) =>
-    viewerOf(index, options.avatarOrigin ?? ""),
+    viewerOf((options.firstViewer ?? 0) + index, options.avatarOrigin ?? ""),
   );
   // A viewer follows once, and shares once: each takes the next viewer of its own shuffled list.
   const shuffled = () => {

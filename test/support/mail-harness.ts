@@ -1,8 +1,23 @@
 // The mail core as the application wires it, on a stand-in message registry: the order and check
-// requests, the settings they read, a mail log that records its lines, and the application log.
+// requests, the settings they read, a mail log that records its lines, the application log, and
+// the pending orders in a file of their own. Requests come from one page document.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll } from "vitest";
 import { createMailLog, type MailLog, type MailLogSink } from "../../app/mail/mail-log";
+import {
+  createPendingOrderStore,
+  PENDING_ORDERS_FILE_NAME,
+  type PendingOrderStore,
+} from "../../app/mail/pending-orders";
 import { registerMailIpc } from "../../app/mail/service";
-import { FakeRegistry } from "./fake-shell";
+import { FakeRegistry, FakeWindow, messageFrom } from "./fake-shell";
+
+const pendingDirs: string[] = [];
+afterAll(() => {
+  for (const dir of pendingDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 export interface RecordedLine {
   readonly level: "debug" | "info" | "warn" | "error";
@@ -23,6 +38,7 @@ export interface MailCore {
   /** The mail log's lines so far. */
   readonly mailLines: RecordedLine[];
   readonly appLines: RecordedLine[];
+  readonly pendingOrders: PendingOrderStore;
   request(channel: string): Promise<unknown>;
   dispose(): void;
 }
@@ -32,19 +48,34 @@ export function mailCore(settings: Record<string, unknown>, sink: MailLogSink = 
   const mailLog = createMailLog();
   mailLog.setMailLogger(sink);
   const appLines: RecordedLine[] = [];
+  const appLog = (level: string, message: string, fields?: unknown) =>
+    appLines.push({ level: level as RecordedLine["level"], message, fields });
+  const dir = mkdtempSync(path.join(os.tmpdir(), "brivanta-pending-orders-"));
+  pendingDirs.push(dir);
+  const pendingOrders = createPendingOrderStore({
+    filePath: path.join(dir, PENDING_ORDERS_FILE_NAME),
+    logger: {
+      info: (message, fields) => appLog("info", message, fields),
+      warn: (message, fields) => appLog("warn", message, fields),
+      error: (message, fields) => appLog("error", message, fields),
+    },
+  });
   const registration = registerMailIpc({
     messages,
     readSetting: (key) => settings[key],
     mailLog,
-    appLog: (level, message, fields) =>
-      appLines.push({ level: level as RecordedLine["level"], message, fields }),
+    appLog,
+    pendingOrders,
+    activeProfileId: () => "default",
   });
+  const page = new FakeWindow(1, "file:///pages/live.html").frameList[0];
   return {
     settings,
     mailLog,
     mailLines: "lines" in sink ? (sink as { lines: RecordedLine[] }).lines : [],
     appLines,
-    request: (channel) => messages.request(channel, { window: null, frame: null }),
+    pendingOrders,
+    request: (channel) => messages.request(channel, messageFrom(page)),
     dispose: () => registration.dispose(),
   };
 }

@@ -1,6 +1,8 @@
 // The order fetch and the login test when the mailbox misbehaves: nobody listening, a reset, a
 // server that never answers, a refused or stalled STORE (from a proxy in front of a real dovecot
-// on 127.0.0.2:993), a wrong password and incomplete settings.
+// on 127.0.0.2:993), a wrong password and incomplete settings; and a fetch whose orders cannot be
+// kept.
+import { mkdirSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { INCOMPLETE_SETTINGS_MESSAGE } from "../../../app/mail/imap-session";
 import { makeMailFetcher } from "../../../app/mail/mail-fetcher";
@@ -102,7 +104,7 @@ describe.concurrent("connection faults answer no orders", () => {
 });
 
 describe.concurrent("marking seen is best effort", () => {
-  it("a refused STORE still answers the orders, which stay unseen and come again", async () => {
+  it("a refused STORE still answers the orders; their mails stay unseen, and the next fetch marks them without answering them twice", async () => {
     const { account, uids } = await accountWithOrders(2);
     const refusing = await proxy("refuse-store");
     const core = mailCore(settingsFor(refusing.host, account));
@@ -121,9 +123,35 @@ describe.concurrent("marking seen is best effort", () => {
       }),
     );
 
+    // The orders wait in the pending orders already: found again, they are marked, not shown again.
     refusing.mode = "pass";
     const again = (await core.request("orders:shopifyDe")) as { orders: Array<{ uid: number }> };
-    expect(again.orders.map((order) => order.uid)).toEqual(uids);
+    expect(again.orders).toEqual([]);
+    expect(await seenUids(server.host, account)).toEqual(uids);
+    expect(core.pendingOrders.handOut("default", "a-new-page").map((order) => order.uid)).toEqual(uids);
+  });
+
+  it("marks no mail seen while its order cannot be kept, and answers the fetch as failed", async () => {
+    const { account, uids } = await accountWithOrders(2);
+    const core = mailCore(settingsFor(server.host, account));
+    // A folder where the pending-orders file belongs: nothing can be written there.
+    mkdirSync(core.pendingOrders.filePath);
+
+    const failed = (await core.request("orders:shopifyDe")) as { ok: boolean; error?: string };
+    expect(failed).toEqual({ ok: false, error: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) });
+    expect(await seenUids(server.host, account)).toEqual([]);
+    expect(core.mailLines).toContainEqual(
+      expect.objectContaining({
+        level: "error",
+        message: "Bestellungen konnten nicht gesichert werden -> keine Mail als gelesen markiert",
+      }),
+    );
+    expect(messagesOf(core.mailLines)).not.toContain("markSeen done");
+
+    // Once the file can be written, the next fetch brings the same orders, and marks them.
+    rmSync(core.pendingOrders.filePath, { recursive: true });
+    const answered = (await core.request("orders:shopifyDe")) as { orders: Array<{ uid: number }> };
+    expect(answered.orders.map((order) => order.uid)).toEqual(uids);
     expect(await seenUids(server.host, account)).toEqual(uids);
   });
 

@@ -168,10 +168,12 @@ describe.concurrent("order fetch of each shop", () => {
         record(8, specE, "Zoë de Vries", shopCase.amounts[1][1]),
       ];
       expect(answer).toEqual({ ok: true, orders: expected.map((entry) => expect.objectContaining(entry)) });
-      const orders = (answer as { orders: Array<{ date: Date }> }).orders;
+      const orders = (answer as { orders: Array<{ date: string }> }).orders;
       // Arrival dates are kept to the second by the server.
-      expect(Math.abs(orders[0].date.getTime() - arrivedA.getTime())).toBeLessThan(1000);
-      expect(orders.at(-1)?.date.getTime()).toBe(Math.floor(specE.headerDate.getTime() / 1000) * 1000);
+      expect(Math.abs(Date.parse(orders[0].date) - arrivedA.getTime())).toBeLessThan(1000);
+      expect(Date.parse(orders.at(-1)?.date ?? "")).toBe(
+        Math.floor(specE.headerDate.getTime() / 1000) * 1000,
+      );
 
       const marked = expected.map((entry) => entry.uid);
       expect(await seenUids(HOST, account)).toEqual([uids[4], ...marked].sort((a, b) => a - b));

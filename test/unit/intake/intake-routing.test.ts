@@ -1,6 +1,10 @@
 // The intake on a live page: gifts, follows, shares, likes and chat, from frames to the page's calls.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createGiftDuplicateFilter, extractGiftPoints } from "../../../app/src/js/intake/intake-rules.std";
+import {
+  createGiftDuplicateFilter,
+  DUPLICATE_MAX_KEYS,
+  extractGiftPoints,
+} from "../../../app/src/js/intake/intake-rules.std";
 import { createFakeClock, type FakeClock } from "../../support/fake-clock";
 import { createLivePage } from "../../support/live-page";
 import { createRecordingLogger } from "../../support/recording-logger";
@@ -51,6 +55,8 @@ describe("gifts", () => {
         "Bob",
         "https://gift.example/rose.png",
         { userId: "tiktok:user:7", points: 20, avatarUrl: "https://p16.example/bob-thumb.webp" },
+        // What the overlay's queue weighs it by and merges a repeat of it with.
+        { viewerId: "tiktok:user:7", key: "5655", name: "", count: 4, value: 20 },
       ],
     ]);
     expect(page.callsOf("coinPusher.handleGift")).toEqual([
@@ -96,6 +102,14 @@ describe("gifts", () => {
     expect(filter.isDuplicate({ msgId: "m2999" }, 2_999_500)).toBe(true);
   });
 
+  it("holds no more keys than its bound at 200 gifts a second, and still knows the last 5 s", () => {
+    const filter = createGiftDuplicateFilter();
+    for (let index = 0; index < 24_000; index += 1) filter.isDuplicate({ msgId: `b${index}` }, index * 5);
+    expect(filter.size).toBe(DUPLICATE_MAX_KEYS);
+    expect(filter.isDuplicate({ msgId: "b23999" }, 120_000)).toBe(true);
+    expect(filter.isDuplicate({ msgId: "b23100" }, 120_000)).toBe(true);
+  });
+
   it("keeps a key seen again recently when it prunes the stale ones", () => {
     const filter = createGiftDuplicateFilter();
     filter.isDuplicate({ msgId: "regular" }, 0);
@@ -125,7 +139,9 @@ describe("gifts", () => {
   it("plays a gift without a sender name as Unknown; drops one without name and picture", () => {
     page.receive({ type: "gift", data: { giftType: 2, msgId: "a", giftPictureUrl: "https://g/x.png" } });
     page.receive({ type: "gift", data: { giftType: 2, msgId: "b", giftId: 1 } });
-    expect(page.callsOf("addGift")).toEqual([["Unknown", "https://g/x.png", null]]);
+    expect(page.callsOf("addGift")).toEqual([
+      ["Unknown", "https://g/x.png", null, { viewerId: "", key: "", name: "", count: 1, value: 1 }],
+    ]);
     expect(page.callsOf("coinPusher.handleGift")).toHaveLength(2);
     expect(
       logger.texts("debug").some((text) => text.startsWith("[GiftDebug] Dropped incomplete gift event")),

@@ -12,6 +12,7 @@ import type { HostFunction } from "../../../app/src/js/live/live-host.std";
 import { createFakeClock } from "../../support/fake-clock";
 import { createFakeFrames, settle } from "../../support/fake-frames";
 import { createRecordingLogger } from "../../support/recording-logger";
+import { seededRandom } from "../../support/seeded-random";
 
 const ITEM_MS = 1000;
 const FRAME_MS = 16;
@@ -20,6 +21,8 @@ interface HarnessOptions {
   readonly settings?: Record<string, unknown>;
   readonly preview?: boolean;
   readonly verbose?: boolean;
+  /** How long every item plays; the backlog's capacities follow from it. */
+  readonly itemMs?: number;
 }
 
 function createHarness(options: HarnessOptions = {}) {
@@ -30,7 +33,10 @@ function createHarness(options: HarnessOptions = {}) {
   const modes = { orderBlocking: false, coinPusher: false };
   const host: Record<string, HostFunction> = {};
   const played: string[] = [];
+  /** Every item as it started, with the clock's time. */
+  const started: { kind: string; item: unknown; at: number }[] = [];
   const failing = new Set<string>();
+  const itemMs = options.itemMs ?? ITEM_MS;
 
   const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
   const animate =
@@ -38,7 +44,8 @@ function createHarness(options: HarnessOptions = {}) {
     (item: { userId?: string; goal?: string }): Promise<void> => {
       const label = `${kind}:${item.userId ?? item.goal}`;
       played.push(label);
-      return wait(ITEM_MS).then(() => {
+      started.push({ kind, item, at: clock.now() });
+      return wait(itemMs).then(() => {
         if (failing.has(label)) throw new Error(`${label} failed`);
       });
     };
@@ -59,6 +66,7 @@ function createHarness(options: HarnessOptions = {}) {
       share: animate("share"),
       like: animate("like"),
     },
+    itemMs: () => itemMs,
   });
 
   // The order sequence and the before-order video keep the pipeline's contract: they take the
@@ -103,10 +111,32 @@ function createHarness(options: HarnessOptions = {}) {
     }
   }
 
-  return { frames, clock, logger, settings, modes, host, played, failing, pipeline, run, runWithoutFrames };
+  return {
+    frames,
+    clock,
+    logger,
+    settings,
+    modes,
+    host,
+    played,
+    started,
+    failing,
+    pipeline,
+    run,
+    runWithoutFrames,
+  };
 }
 
-const gift = (userId: string): GiftItem => ({ userId, giftImg: "", profileBall: null });
+const gift = (userId: string): GiftItem => ({
+  userId,
+  giftImg: "",
+  profileBall: null,
+  viewerKey: `name:${userId}`,
+  giftKey: "",
+  giftName: "",
+  count: 1,
+  value: 1,
+});
 
 describe("the per-frame buffer", () => {
   it("takes a burst in one flush and one pump request, queues it in the next frame and plays from the frame after", async () => {
@@ -233,8 +263,8 @@ describe("the pump", () => {
     expect(pipeline.isPlaying()).toBe(false);
   });
 
-  it("plays what arrives during a run in that run, and what arrives for a kind already passed in the next pass, after queued orders", async () => {
-    const { pipeline, played, run, host } = createHarness();
+  it("plays what arrives during a run in that run, and what arrives for a kind already passed in the next pass", async () => {
+    const { pipeline, played, run } = createHarness();
     pipeline.addGift("g1", "", null);
     pipeline.addGift("g2", "", null);
     pipeline.addFollow("f1", "", null);
@@ -243,15 +273,13 @@ describe("the pump", () => {
     await run(100);
     expect(played).toEqual(["gift:g1"]);
 
-    // An order batch and a gift arrive while the gifts play.
-    await host.playOrderSequence?.(["o1"]);
     pipeline.addGift("g3", "", null);
     await run(3 * ITEM_MS);
     expect(played).toEqual(["gift:g1", "gift:g2", "gift:g3", "follow:f1"]);
 
-    // A gift during the follows waits for the next pass, which starts with the queued orders.
+    // A gift during the follows waits for the next pass.
     pipeline.addGift("g4", "", null);
-    await run(6 * ITEM_MS);
+    await run(4 * ITEM_MS);
     expect(played).toEqual([
       "gift:g1",
       "gift:g2",
@@ -259,9 +287,32 @@ describe("the pump", () => {
       "follow:f1",
       "share:s1",
       "like:100 LIKES!",
-      "orders:o1",
       "gift:g4",
     ]);
+  });
+
+  it("hands the track to waiting orders, or a requested before-order video, between two items of any run", async () => {
+    const { pipeline, played, run, host, logger } = createHarness();
+    for (const name of ["g1", "g2", "g3"]) pipeline.addGift(name, "", null);
+    pipeline.addFollow("f1", "", null);
+    pipeline.addFollow("f2", "", null);
+    await run(100);
+    expect(played).toEqual(["gift:g1"]);
+
+    // An order batch comes while the first gift plays: it waits for that gift only.
+    await host.playOrderSequence?.(["o1"]);
+    expect(pipeline.pendingOrdersQueue).toEqual(["o1"]);
+    await run(ITEM_MS + 100);
+    expect(played).toEqual(["gift:g1", "orders:o1"]);
+    expect(logger.texts("info")).toContain('[Gift] Sequence paused for waiting orders {"queued":2}');
+
+    // The gifts go on after the orders; a before-order video asked for during a follow goes next.
+    await run(3 * ITEM_MS);
+    expect(played.slice(2)).toEqual(["gift:g2", "gift:g3", "follow:f1"]);
+    pipeline.setPendingBeforeOrderManualVideos(1);
+    await run(3 * ITEM_MS);
+    expect(played.slice(5)).toEqual(["video", "follow:f2"]);
+    expect(pipeline.isPlaying()).toBe(false);
   });
 
   it("ends a failed run, releases the track and plays the rest in the next pass", async () => {
@@ -383,11 +434,6 @@ describe("the routine", () => {
       },
       "[Routine] No shop system configured -> skipping.",
     ],
-    [
-      "a sequence plays",
-      (h) => h.pipeline.setPlaying(true),
-      "[Routine] Sequence currently playing -> skipping checks.",
-    ],
   ];
 
   it.each(skips)("checks no orders and plays nothing while %s", async (name, arrange, line) => {
@@ -405,6 +451,22 @@ describe("the routine", () => {
     expect(checks).toBe(0);
     expect(harness.played).toEqual([]);
     if (line !== null) expect(harness.logger.texts("debug")).toContain(line);
+  });
+
+  it("checks orders also while a sequence plays, and then leaves the queues to the sequence", async () => {
+    const harness = createHarness({ settings: { shopSystem: "shopify_de" } });
+    let checks = 0;
+    harness.host.checkForOrders = async () => {
+      checks += 1;
+    };
+    harness.pipeline.giftArray.push(gift("g"));
+    harness.pipeline.setPlaying(true);
+    await harness.pipeline.myRoutine();
+    expect(checks).toBe(1);
+    expect(harness.played).toEqual([]);
+    expect(harness.logger.texts("debug")).toContain(
+      "[Routine] Sequence currently playing -> checking orders only.",
+    );
   });
 
   it("checks orders and then plays gifts, follows and like goals, leaving shares to the pump", async () => {
@@ -469,5 +531,141 @@ describe("waiting for the pipeline to go idle", () => {
     expect(again).toBe(false);
     await frames.next();
     expect(again).toBe(true);
+  });
+});
+
+describe("the backlog of a busy show", () => {
+  const BOX_MS = 7200;
+
+  it("after a 30 s burst holds about two minutes of the most valuable gifts and the newest follows and shares, and every viewer's points arrive", async () => {
+    const h = createHarness({ itemMs: BOX_MS });
+    const random = seededRandom(2);
+    const worths = [1, 1, 1, 1, 5, 5, 30, 100, 299, 1000];
+    const sent = new Map<string, number>();
+    const received = new Map<string, number>();
+    h.host.addProfileBallPointsAfterAnimation = async (animation, payload) => {
+      await animation;
+      const { userId, points } = payload as { userId: string; points: number };
+      received.set(userId, (received.get(userId) ?? 0) + points);
+    };
+    const drops: { value: number; at: number }[] = [];
+    let seenLines = 0;
+    const collectDrops = () => {
+      for (const line of h.logger.lines.slice(seenLines)) {
+        const match = /^\[Gift\] Queue full -> dropped (\{.*\})$/.exec(line.text);
+        if (match) drops.push({ value: JSON.parse(match[1]).value, at: h.clock.now() });
+      }
+      seenLines = h.logger.lines.length;
+    };
+    const follows: string[] = [];
+    const shares: string[] = [];
+    // Every 50 ms: four gifts from 200 viewers (some send the same gift again), a follow and a share,
+    // for about 30 s. The burst ends 50 ms after a gift went on screen, as the place it freed is
+    // the one a cheap gift could slip into.
+    const giftStarts = () => h.started.filter((entry) => entry.kind === "gift").length;
+    let startsAtEnd = Number.POSITIVE_INFINITY;
+    let ticksAfterStart = -1;
+    let longestGiftQueue = 0;
+    for (let tick = 0; ticksAfterStart < 1; tick += 1) {
+      if (tick === 560) startsAtEnd = giftStarts();
+      for (let n = 0; n < 4; n += 1) {
+        const viewer = `tiktok:user:${Math.floor(random() * 200)}`;
+        const value = worths[Math.floor(random() * worths.length)];
+        sent.set(viewer, (sent.get(viewer) ?? 0) + value);
+        h.pipeline.addGift(
+          viewer,
+          `gift-${value}.png`,
+          { userId: viewer, points: value, avatarUrl: "" },
+          {
+            viewerId: viewer,
+            key: `gift-${value}`,
+            count: 1,
+            value,
+          },
+        );
+      }
+      const follower = `follower ${tick}`;
+      const sharer = `sharer ${tick}`;
+      follows.push(follower);
+      shares.push(sharer);
+      h.pipeline.addFollow(follower, "", null);
+      h.pipeline.addShare(sharer, "", "share", null);
+      await h.run(50);
+      collectDrops();
+      longestGiftQueue = Math.max(longestGiftQueue, h.pipeline.giftArray.length);
+      if (ticksAfterStart >= 0) ticksAfterStart += 1;
+      else if (giftStarts() > startsAtEnd) ticksAfterStart = 0;
+    }
+    expect(longestGiftQueue).toBe(16);
+    expect([h.pipeline.followArray.length, h.pipeline.shareArray.length]).toEqual([5, 5]);
+
+    // The backlog plays out within its bound: what waits, plus the item on screen.
+    const burstEnd = h.clock.now();
+    let idle = false;
+    void h.pipeline.waitForSequenceIdle().then(() => {
+      idle = true;
+    });
+    while (!idle && h.clock.now() - burstEnd < 10 * 60_000) await h.run(BOX_MS / 4);
+    expect(h.clock.now() - burstEnd).toBeLessThanOrEqual((16 + 5 + 5 + 1) * BOX_MS + BOX_MS / 4);
+    collectDrops();
+
+    // No gift played that is worth less than one that gave way before it started.
+    const gifts = h.started.filter((entry) => entry.kind === "gift");
+    expect(drops.length).toBeGreaterThan(2000);
+    for (const { item, at } of gifts) {
+      const cheaper = drops.filter((drop) => drop.at <= at && drop.value > (item as GiftItem).value);
+      expect(cheaper).toEqual([]);
+    }
+    // The follows and shares that played are the newest ones.
+    const names = (kind: string) =>
+      h.started
+        .filter((entry) => entry.kind === kind)
+        .map((entry) => (entry.item as { userId: string }).userId);
+    expect(names("follow")).toEqual(follows.slice(-5));
+    expect(names("share")).toEqual(shares.slice(-5));
+    expect(h.logger.texts("info")).toContain(
+      '[Follow] Queue full -> dropped oldest follow {"userId":"follower 0"}',
+    );
+    expect(h.logger.texts("info")).toContain(
+      '[Share] Queue full -> dropped oldest share {"userId":"sharer 0","socialType":"share"}',
+    );
+    // Played, merged or dropped: every viewer's gifts reach the profile balls in full.
+    await settle();
+    expect(received).toEqual(sent);
+  });
+
+  it("empties with a mode's purge, after which the next gift is taken whatever it is worth", async () => {
+    const h = createHarness({ itemMs: 60_000 });
+    const give = (name: string, value: number) =>
+      h.pipeline.addGift(name, "", null, { viewerId: name, key: "g", count: 1, value });
+    // Two places: a gift on screen, two waiting, one refused.
+    for (const [name, value] of [
+      ["on screen", 1],
+      ["a", 100],
+      ["b", 100],
+      ["refused", 50],
+    ] as const) {
+      give(name, value);
+      await h.run(2 * FRAME_MS);
+    }
+    expect(h.pipeline.giftArray.map((item) => item.userId)).toEqual(["a", "b"]);
+    h.pipeline.clearQueuedNonOrderWork();
+    expect(h.pipeline.giftArray).toEqual([]);
+    give("cheap", 1);
+    await h.run(2 * FRAME_MS);
+    expect(h.pipeline.giftArray.map((item) => item.userId)).toEqual(["cheap"]);
+  });
+
+  it("remembers the most recent 10,000 names per kind, so that an old follower may follow again", async () => {
+    const { pipeline } = createHarness({ itemMs: BOX_MS });
+    for (let index = 0; index < 12_000; index += 1) pipeline.addFollow(`viewer ${index}`, "", null);
+    expect(pipeline.seenFollows.size).toBe(10_000);
+    expect([
+      pipeline.hasSeenSocial("follow", "viewer 1999"),
+      pipeline.hasSeenSocial("follow", "viewer 2000"),
+    ]).toEqual([false, true]);
+    pipeline.addFollow("Viewer 0", "", null);
+    pipeline.addFollow("viewer 11999", "", null);
+    expect(pipeline.pendingEventBatch.follows.map((item) => item.userId).slice(-1)).toEqual(["Viewer 0"]);
   });
 });

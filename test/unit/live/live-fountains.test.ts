@@ -272,6 +272,26 @@ describe("the chat fountain", () => {
     expect(chatFountain.chatFountainQueue).toHaveLength(0);
   });
 
+  it("lets at most 12 messages wait: the oldest waiting one gives way, settled unshown, and the newest show", async () => {
+    const { fountains, chatFountain } = setup();
+    const texts = Array.from({ length: 40 }, (_, index) => `m${index}`);
+    const settled = watch(texts.map((text) => fountains.spawnChatFountain({ text, avatarUrl: "" })));
+    // All forty came before the first turn: the 28 oldest gave way, settled at once.
+    await settle();
+    expect(settled.slice(0, 28).every((at) => at === 0)).toBe(true);
+    expect(settled.slice(28).every((at) => at === null)).toBe(true);
+    clock.advance(0);
+    expect(chatTexts()).toEqual(["m28"]);
+    expect(chatFountain.chatFountainQueue.map((item) => item.text)).toEqual(texts.slice(29));
+    for (let index = 0; index < 11; index += 1) {
+      await frames.next();
+      clock.advance(2400);
+    }
+    await frames.next();
+    expect(chatTexts().slice(-3)).toEqual(["m37", "m38", "m39"]);
+    expect(chatFountain.chatFountainQueue).toHaveLength(0);
+  });
+
   it("ends the oldest bubble at once when a 25th element is placed on the layer", async () => {
     const { fountains } = setup();
     const settled = watch(["alt", "neu"].map((text) => fountains.spawnChatFountain({ text, avatarUrl: "" })));

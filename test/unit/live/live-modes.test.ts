@@ -48,6 +48,7 @@ function createModes(state: LiveHost = {}) {
     isVerbose: () => false,
     lookup: (name) => hostFunction(host, name),
     animate: { gift: animation, follow: animation, share: animation, like: animation },
+    itemMs: () => 1000,
   });
   const chatFountain = createChatFountainQueue(timers);
   const purges = createModePurges({ host, document, pipeline, chatFountain, predicates, logger });

@@ -77,6 +77,9 @@ function createPage(options: PageOptions = {}) {
   host.checkForOrders = async () => {
     checks.push("check");
   };
+  host.restorePendingOrders = async () => {
+    checks.push("orders left from before");
+  };
   const nothing = async () => {};
   const pipeline = createEventPipeline({
     frames: createFakeFrames(),
@@ -89,6 +92,7 @@ function createPage(options: PageOptions = {}) {
     isVerbose: () => false,
     lookup: (name) => host[name] as ((...args: unknown[]) => unknown) | undefined,
     animate: { gift: nothing, follow: nothing, share: nothing, like: nothing },
+    itemMs: () => 1000,
   });
   const chatFountain = createChatFountainQueue(timers);
   const intervals: number[] = [];
@@ -118,7 +122,7 @@ afterEach(() => {
 });
 
 describe("the start-up", () => {
-  it("runs its steps in order, waits for the two buttons and the settings, then the routine once and every 15 s", async () => {
+  it("runs its steps in order, waits for the two buttons and the settings, then the orders left from before, then the routine once and every 15 s", async () => {
     let releaseFullScreen = () => {};
     const fullScreen = new Promise<void>((resolve) => {
       releaseFullScreen = resolve;
@@ -168,7 +172,7 @@ describe("the start-up", () => {
     ]);
     expect(calls.find((call) => call[0] === "updateCounter")?.[2]).toBe(12);
     expect(calls.find((call) => call[0] === "updateLiveScaleCss")?.slice(1)).toEqual([1.8, 0.6, 1, 2.2, 1]);
-    expect(checks).toEqual(["check"]);
+    expect(checks).toEqual(["orders left from before", "check"]);
     expect(intervals).toEqual([15_000]);
     expect(logger.texts("info")).toContain("[Routine] Started interval (every 15000ms).");
   });

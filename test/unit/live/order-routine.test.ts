@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 // Orders on the overlay, on the real pipeline, mode rule and purges, with manual frames and a manual
-// clock: the poll's skips and its four shop systems, one batch per sequence and one counter step per
-// batch, orders queued behind another sequence, orders kept through a live mode (fetched while it
-// starts, or waiting when it starts) and played at its end, a failing order inside a batch, a
-// refused save, and the before-order video ahead of queued orders.
+// clock: the poll's skips and its four shop systems, a poll while a sequence plays, one batch per
+// sequence and one counter step per batch, each shown order reported to the core, orders queued
+// behind another sequence, orders kept through a live mode (fetched while it starts, or waiting
+// when it starts) and played at its end, a failing order inside a batch, the orders left from
+// before that a fresh page plays first, and the before-order video ahead of queued orders.
 import { afterEach, describe, expect, it } from "vitest";
 import { createChatFountainQueue } from "../../../app/src/js/live/chat-fountain-queue.std";
 import { createEventPipeline, type GiftItem } from "../../../app/src/js/live/event-pipeline.std";
@@ -20,9 +21,7 @@ const FRAME_MS = 16;
 
 type Answer = unknown | (() => Promise<unknown>);
 
-function createHarness(
-  options: { settings?: Record<string, unknown>; count?: number; preview?: boolean } = {},
-) {
+function createHarness(options: { settings?: Record<string, unknown>; count?: number } = {}) {
   const frames = createFakeFrames();
   const clock = createFakeClock();
   const logger = createRecordingLogger();
@@ -51,6 +50,7 @@ function createHarness(
     isVerbose: () => false,
     lookup: (name) => hostFunction(host, name),
     animate: { gift: giftAnimation, follow: nothing, share: nothing, like: nothing },
+    itemMs: () => 1000,
   });
   const purges = createModePurges({
     host,
@@ -70,16 +70,19 @@ function createHarness(
     const answer = answers.shift() ?? { ok: true, orders: [] };
     return typeof answer === "function" ? (answer as () => Promise<unknown>)() : answer;
   };
-  const saves: unknown[] = [];
-  let saveAnswer: () => Promise<unknown> = async () => ({ ok: true });
+  // What the core was told was shown, and what it keeps for a fresh page.
+  const reported: unknown[] = [];
+  let shownAnswer: () => Promise<unknown> = async () => ({ ok: true });
+  let loadAnswer: () => Promise<unknown> = async () => ({ ok: true, orders: [], setAside: false });
   const bridges: Record<string, unknown> = {
     orders: Object.fromEntries(
       ["shopifyDe", "shopifyNl", "wooCommerceDe", "scentsyDe"].map((name) => [name, fetcher(name)]),
     ),
-    settings: {
-      save: (patch: unknown) => {
-        saves.push(patch);
-        return saveAnswer();
+    pendingOrders: {
+      load: () => loadAnswer(),
+      shown: (id: unknown) => {
+        reported.push(id);
+        return shownAnswer();
       },
     },
   };
@@ -91,7 +94,6 @@ function createHarness(
     settings: () => settings,
     isOrderBlocking: predicates.isOrderBlockingLiveModeActive,
     isExclusive: predicates.isExclusiveLiveModeActive,
-    isPreview: () => options.preview === true,
     pipeline,
     bridge: (name) => bridges[name],
     animateOrder: async (name) => {
@@ -139,18 +141,25 @@ function createHarness(
     failing,
     answers,
     fetches,
-    saves,
+    reported,
     bridges,
     shownCounts,
     count: () => count,
-    setSaveAnswer: (answer: () => Promise<unknown>) => {
-      saveAnswer = answer;
+    setShownAnswer: (answer: () => Promise<unknown>) => {
+      shownAnswer = answer;
+    },
+    setLoadAnswer: (answer: () => Promise<unknown>) => {
+      loadAnswer = answer;
     },
     run,
   };
 }
 
 const orders = (...names: string[]): OrderItem[] =>
+  names.map((customerName) => ({ customerName, orderAmount: "9,90", pendingId: `id-${customerName}` }));
+
+/** Orders made up on the page, as the preview's: the core keeps nothing for them. */
+const madeUp = (...names: string[]): OrderItem[] =>
   names.map((customerName) => ({ customerName, orderAmount: "9,90" }));
 
 afterEach(() => {
@@ -173,7 +182,6 @@ describe("the order poll", () => {
       },
       "warn [Orders] Orders API not available.",
     ],
-    ["a sequence plays", (h) => h.pipeline.setPlaying(true), "debug [Orders] Skipped (sequence is playing)."],
     [
       "the shop system is unknown",
       (h) => {
@@ -226,7 +234,32 @@ describe("the order poll", () => {
 });
 
 describe("the order sequence", () => {
-  it("plays a fetched batch as one sequence, advances the counter once by its size and stores the count", async () => {
+  it("is fetched while a gift run plays, and waits only for the gift on screen", async () => {
+    const h = createHarness();
+    for (const name of ["G1", "G2", "G3", "G4"]) h.pipeline.addGift(name, "", null);
+    await h.run(2 * FRAME_MS);
+    expect(h.played).toEqual(["gift:G1"]);
+    h.answers.push({ ok: true, orders: orders("Ada") });
+    const poll = h.routine.checkForOrders();
+    await h.run(FETCH_MS);
+    await poll;
+    expect(h.fetches).toEqual(["shopifyDe"]);
+    expect(h.logger.texts("info")).toContain(
+      '[Order] Queued while another sequence is running {"queued":1,"total":1}',
+    );
+    // The gift on screen when the orders came ends; the order goes next, then the other gifts.
+    const onScreen = h.played.length;
+    await h.run(4 * ITEM_MS);
+    expect(h.played[onScreen]).toBe("order:Ada");
+    expect(h.played.filter((label) => label.startsWith("gift:"))).toEqual([
+      "gift:G1",
+      "gift:G2",
+      "gift:G3",
+      "gift:G4",
+    ]);
+  });
+
+  it("plays a fetched batch as one sequence, advances the counter once by its size and reports each order shown", async () => {
     const h = createHarness({ count: 7 });
     h.answers.push({ ok: true, orders: orders("Ada", "Bo", "Cem") });
     const poll = h.routine.checkForOrders();
@@ -236,7 +269,7 @@ describe("the order sequence", () => {
     await poll;
     expect(h.played).toEqual(["order:Ada", "order:Bo", "order:Cem"]);
     expect(h.shownCounts).toEqual([10]);
-    expect(h.saves).toEqual([{ orderCount: 10 }]);
+    expect(h.reported).toEqual(["id-Ada", "id-Bo", "id-Cem"]);
     expect(h.pipeline.isPlaying()).toBe(false);
     expect(h.logger.texts("info")).toEqual([
       '[Orders] New orders received -> playing order sequence {"count":3}',
@@ -260,10 +293,10 @@ describe("the order sequence", () => {
     await h.run(5 * ITEM_MS);
     expect(h.played).toEqual(["gift:Gina", "order:Ada", "order:Bo", "order:Cem"]);
     expect(h.shownCounts).toEqual([3]);
-    expect(h.saves).toEqual([{ orderCount: 3 }]);
+    expect(h.reported).toEqual(["id-Ada", "id-Bo", "id-Cem"]);
   });
 
-  it("goes on with the batch after a failing order, and still sets and stores the counter", async () => {
+  it("goes on with the batch after a failing order, which stays with the core unreported", async () => {
     const h = createHarness({ count: 2 });
     h.failing.add("Bo");
     const sequence = h.routine.playOrderSequence(orders("Ada", "Bo", "Cem"));
@@ -272,37 +305,95 @@ describe("the order sequence", () => {
     expect(h.played).toEqual(["order:Ada", "order:Bo", "order:Cem"]);
     // The failed order was not shown, so it is not counted.
     expect(h.shownCounts).toEqual([4]);
-    expect(h.saves).toEqual([{ orderCount: 4 }]);
+    expect(h.reported).toEqual(["id-Ada", "id-Cem"]);
     expect(h.logger.texts("error")).toEqual([
       expect.stringMatching(/^\[Order\] Animation failed \{"message":"Bo broke"/),
     ]);
     expect(h.logger.texts("info")).toContain('[Order] Sequence complete {"orderCount":4}');
   });
 
-  it("logs a refused save as a failed sequence, keeps the new count and frees the track for what is queued", async () => {
-    const h = createHarness();
-    h.setSaveAnswer(() => Promise.reject(new Error("forbidden-setting-for-page")));
-    const sequence = h.routine.playOrderSequence(orders("Ada"));
-    h.pipeline.giftArray.push({ userId: "Gina", giftImg: "", profileBall: null });
-    await h.run(3 * ITEM_MS);
-    await sequence;
-    expect(h.logger.texts("error")).toEqual([
-      expect.stringMatching(/^\[Order\] Sequence failed \{"message":"forbidden-setting-for-page"/),
-    ]);
-    expect(h.count()).toBe(1);
-    expect(h.shownCounts).toEqual([1]);
-    expect(h.played).toEqual(["order:Ada", "gift:Gina"]);
-  });
-  it("counts a preview's made-up order on screen only: the stored count stays as the streamer saved it", async () => {
-    const h = createHarness({ count: 7, preview: true });
-    const sequence = h.routine.playOrderSequence(orders("Ada", "Bo"));
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    [
+      "refuses",
+      async () => ({ ok: false, reason: "pending-orders-write-failed" }),
+      /"reason":"pending-orders-write-failed"/,
+    ],
+    ["fails", () => Promise.reject(new Error("bridge gone")), /"message":"bridge gone"/],
+  ])(
+    "warns when the core %s to clear a shown order, keeps the count and frees the track",
+    async (_name, answer, detail) => {
+      const h = createHarness();
+      h.setShownAnswer(answer);
+      const sequence = h.routine.playOrderSequence(orders("Ada"));
+      h.pipeline.addGift("Gina", "", null);
+      await h.run(3 * ITEM_MS);
+      await sequence;
+      expect(h.logger.texts("warn")).toEqual([expect.stringMatching(/^\[Order\] Shown order not cleared /)]);
+      expect(h.logger.texts("warn")[0]).toMatch(detail);
+      expect(h.logger.texts("error")).toEqual([]);
+      expect([h.count(), ...h.shownCounts]).toEqual([1, 1]);
+      expect(h.played).toEqual(["order:Ada", "gift:Gina"]);
+    },
+  );
+
+  it("counts an order made up on the page (the preview's) on screen only, and reports nothing", async () => {
+    const h = createHarness({ count: 7 });
+    const sequence = h.routine.playOrderSequence(madeUp("Ada", "Bo"));
     await h.run(3 * ITEM_MS);
     await sequence;
     expect(h.count()).toBe(9);
     expect(h.shownCounts).toEqual([9]);
-    expect(h.saves).toEqual([]);
+    expect(h.reported).toEqual([]);
     expect(h.logger.texts("info")).toContain('[Order] Sequence complete {"orderCount":9}');
     expect(h.logger.texts("error")).toEqual([]);
+  });
+});
+
+describe("the orders left from before", () => {
+  it("plays them first, as one batch, and a fetch meanwhile queues behind them", async () => {
+    const h = createHarness({ count: 40 });
+    h.setLoadAnswer(async () => ({ ok: true, orders: orders("Left1", "Left2"), setAside: false }));
+    await h.routine.restorePendingOrders();
+    expect(h.pipeline.isPlaying()).toBe(true);
+    h.answers.push({ ok: true, orders: orders("New") });
+    const routine = h.pipeline.myRoutine();
+    await h.run(FETCH_MS + 4 * ITEM_MS);
+    await routine;
+    expect(h.played).toEqual(["order:Left1", "order:Left2", "order:New"]);
+    expect(h.reported).toEqual(["id-Left1", "id-Left2", "id-New"]);
+    expect(h.shownCounts).toEqual([42, 43]);
+    expect(h.logger.texts("info")).toContain('[Order] Playing the orders left from before {"count":2}');
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      "a file the core kept aside",
+      async () => ({ ok: true, orders: [], setAside: true }),
+      "warn [Order] The pending orders file was unreadable and was kept aside",
+    ],
+    [
+      "a refused load",
+      async () => ({ ok: false, reason: "unknown-page-document" }),
+      'warn [Order] Pending orders not loaded {"reason":"unknown-page-document"}',
+    ],
+    [
+      "a failed load",
+      () => Promise.reject(new Error("bridge gone")),
+      "error [Order] Pending orders not loaded",
+    ],
+    [
+      "a page without the API",
+      async () => ({ ok: true, orders: orders("Never") }),
+      "warn [Order] Pending orders API not available.",
+    ],
+  ])("says so after %s, and plays nothing", async (name, answer, line) => {
+    const h = createHarness();
+    h.setLoadAnswer(answer);
+    if (name === "a page without the API") delete h.bridges.pendingOrders;
+    await h.routine.restorePendingOrders();
+    expect(h.logger.lines.some((entry) => `${entry.level} ${entry.text}`.startsWith(line))).toBe(true);
+    expect(h.pipeline.isPlaying()).toBe(false);
+    expect(h.played).toEqual([]);
   });
 });
 
@@ -339,7 +430,7 @@ describe("orders around a live mode", () => {
     h.purges.resumeSlideshowAfterExclusiveMode();
     await h.run(3 * ITEM_MS);
     expect(h.played).toEqual(["order:Waiting", "order:Fetched"]);
-    expect(h.saves).toEqual([{ orderCount: 2 }]);
+    expect(h.reported).toEqual(["id-Waiting", "id-Fetched"]);
     // The next routine run fetches the mail that arrived meanwhile.
     const routine = h.pipeline.myRoutine();
     await h.run(FETCH_MS + 2 * ITEM_MS);

@@ -120,6 +120,7 @@ function createPreviewPage(options: PageOptions = {}) {
       share: twoFrames("share"),
       like: twoFrames("like"),
     },
+    itemMs: () => 1000,
   });
   const games = installGames(host, calls);
   const coinPusher = { active: false };
@@ -354,10 +355,12 @@ describe("the live-event tests", () => {
     expect(await page.finish(run("gift"))).toBe(true);
     expect(await page.finish(run("share"))).toBe(true);
     const [gift, share] = page.items as Array<Record<string, unknown>>;
-    expect(gift).toEqual({
+    expect(gift).toMatchObject({
       userId: gift.userId,
       giftImg: DEFAULT_GIFT_URL,
       profileBall: { userId: gift.userId, points: 120, avatarUrl: DEFAULT_GIFT_URL },
+      count: 1,
+      value: 120,
     });
     expect(share).toEqual({
       userId: share.userId,

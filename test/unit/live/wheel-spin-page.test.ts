@@ -51,6 +51,7 @@ function createWheelPage(
       share: async () => {},
       like: async () => {},
     },
+    itemMs: () => 1000,
   });
   if (options.plugin !== false) {
     host.wheelSpinAnimation = createWheelSpinAnimation({

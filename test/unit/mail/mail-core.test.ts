@@ -118,6 +118,8 @@ describe("registration", () => {
     readSetting: () => "",
     mailLog: createMailLog(),
     appLog: () => {},
+    pendingOrders: { filePath: "/p", setAsideAs: null, keep: () => 0, handOut: () => [], shown: () => null },
+    activeProfileId: () => "default",
   });
 
   it.each([
@@ -125,6 +127,8 @@ describe("registration", () => {
     ["readSetting", "invalid-setting-reader"],
     ["mailLog", "invalid-mail-log"],
     ["appLog", "invalid-app-log"],
+    ["pendingOrders", "invalid-pending-orders"],
+    ["activeProfileId", "invalid-active-profile-reader"],
   ])("refuses a missing %s with %s", (key, code) => {
     expect(() => registerMailIpc({ ...complete(), [key]: undefined })).toThrow(code);
   });

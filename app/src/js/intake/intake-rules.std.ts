@@ -50,6 +50,11 @@ export function giftDuplicateKey(payload: unknown): string {
 export const DUPLICATE_WINDOW_MS = 5000;
 const DUPLICATE_PRUNE_SIZE = 500;
 const DUPLICATE_PRUNE_AGE_MS = 120_000;
+/**
+ * However busy the show, no more keys than this are kept: still the last 5 s at 400 gifts a second,
+ * far more than any room sends, so a repeat within the window is always caught.
+ */
+export const DUPLICATE_MAX_KEYS = 2_000;
 
 export interface GiftDuplicateFilter {
   /** Records the event and tells whether its key was last seen less than 5 s ago. */
@@ -71,7 +76,7 @@ export function createGiftDuplicateFilter(): GiftDuplicateFilter {
       seen.set(key, nowMs);
       if (seen.size > DUPLICATE_PRUNE_SIZE) {
         for (const [entry, time] of seen) {
-          if (nowMs - time <= DUPLICATE_PRUNE_AGE_MS) break;
+          if (nowMs - time <= DUPLICATE_PRUNE_AGE_MS && seen.size <= DUPLICATE_MAX_KEYS) break;
           seen.delete(entry);
         }
       }
@@ -108,14 +113,40 @@ function numberOr(value: number, fallback: number): number {
   return Number.isNaN(value) ? fallback : value;
 }
 
+/** How many of the gift the event stands for: its repeats, 1 when it names none. */
+function giftCount(payload: unknown): number {
+  const repeats = asNumber(firstPresent(payload, REPEATS) ?? 1);
+  return Number.isNaN(repeats) || repeats === 0 ? 1 : repeats;
+}
+
 /** Repeats times the value per gift (diamonds, else coin value, else 1), at least 1. */
 export function extractGiftPoints(payload: unknown): number {
-  const repeats = asNumber(firstPresent(payload, REPEATS) ?? 1);
-  const count = Number.isNaN(repeats) || repeats === 0 ? 1 : repeats;
+  const count = giftCount(payload);
   const diamonds = numberOr(asNumber(firstPresent(payload, DIAMONDS) ?? 0), 0);
   const coins = numberOr(asNumber(firstPresent(payload, COIN_VALUE) ?? 0), 0);
   const perGift = Math.max(1, diamonds !== 0 ? diamonds : coins !== 0 ? coins : 1);
   return clampPoints(Math.floor(count * perGift + 0.5));
+}
+
+const GIFT_NAME: readonly FieldPath[] = [["giftName"], ["giftDetails", "giftName"], ["gift", "name"]];
+
+export interface GiftQueueDetails {
+  /** Which gift it is; empty when the event does not say (the picture then tells). */
+  readonly key: string;
+  readonly name: string;
+  readonly count: number;
+  /** Its worth: repeats times the value per gift. */
+  readonly value: number;
+}
+
+/** What the overlay's gift queue weighs a gift by, and how it tells one viewer's repeats apart. */
+export function giftQueueDetails(payload: unknown): GiftQueueDetails {
+  return {
+    key: asText(firstSet(payload, GIFT_ID)),
+    name: asText(firstSet(payload, GIFT_NAME)),
+    count: giftCount(payload),
+    value: extractGiftPoints(payload),
+  };
 }
 
 // Every chat message and gift reads the sender's name, and every gift its picture: both are read by
@@ -172,7 +203,7 @@ const DEBUG_FIELDS: Readonly<Record<string, readonly FieldPath[]>> = {
   msgId: MSG_ID,
   groupId: [["groupId"]],
   giftId: GIFT_ID,
-  giftName: [["giftName"], ["giftDetails", "giftName"], ["gift", "name"]],
+  giftName: GIFT_NAME,
   repeatCount: REPEATS,
   eventType: [["event"], ["type"], ["common", "method"], ["common", "displayText", "displayType"]],
 };

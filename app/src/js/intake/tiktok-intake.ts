@@ -10,6 +10,7 @@ import {
   createProfileBallPayload,
   describeDroppedGift,
   extractGiftPoints,
+  giftQueueDetails,
   isPendingStreak,
   type ProfileBallPayload,
   resolveChatText,
@@ -274,8 +275,12 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
       _debugDroppedGiftEvent(payload, "missing_sender_and_gift_image");
       return;
     }
-    const ball = _createProfileBallPayload(payload, extractGiftPoints(payload), avatarUrl);
-    asFunction(host.addGift)?.(senderName || "Unknown", giftPicture, ball);
+    const details = giftQueueDetails(payload);
+    const ball = _createProfileBallPayload(payload, details.value, avatarUrl);
+    asFunction(host.addGift)?.(senderName || "Unknown", giftPicture, ball, {
+      ...details,
+      viewerId: _resolveViewerId(payload),
+    });
   }
 
   // --- follows and shares --------------------------------------------------------------------

@@ -371,3 +371,8 @@ export function planPresetRun(preset: AnimationPreset, timing: AnimationTiming):
   });
   return steps;
 }
+
+/** How long one run of the preset lasts with these times, from the show's start to the hide's end. */
+export function presetRunMs(preset: AnimationPreset, timing: AnimationTiming): number {
+  return planPresetRun(preset, timing).reduce((sum, step) => sum + step.duration, 0);
+}

@@ -1,8 +1,19 @@
 // The overlay's event pipeline: gifts, follows and like goals are buffered for one animation frame
 // and then queued per kind, shares are queued at once, follows and shares play once per name, and
-// bursts of like goals collapse into one. A pump on an animation frame plays one sequence at a time
-// in a fixed order; the single flag `playing` is the one track that every sequence (and the prize
-// wheel) holds while it plays. The entry points never wait and never touch an element.
+// bursts of like goals collapse into one. The queues hold a bounded backlog (event-backlog.std).
+// A pump on an animation frame plays one sequence at a time in a fixed order; the single flag
+// `playing` is the one track that every sequence (and the prize wheel) holds while it plays, and a
+// run hands it to waiting orders between two items. The entry points never wait and never touch an
+// element.
+import {
+  backlogCapacity,
+  createGiftAdmission,
+  dropOldest,
+  GIFT_BACKLOG_MS,
+  RecentKeys,
+  SEEN_NAMES_LIMIT,
+  SOCIAL_BACKLOG_MS,
+} from "./event-backlog.std";
 import { errorDetail, type HostFunction } from "./live-host.std";
 import type { SettingsRecord } from "./live-settings.std";
 import { normalizeUserId } from "./live-text.std";
@@ -25,9 +36,26 @@ export interface LiveLogger {
 }
 
 export interface GiftItem {
+  /** The name to show. */
   readonly userId: string;
   readonly giftImg: string;
   readonly profileBall: unknown;
+  /** Who sent it and which gift it is: a viewer's repeats of one gift wait as one item. */
+  readonly viewerKey: string;
+  readonly giftKey: string;
+  readonly giftName: string;
+  /** How many of the gift, and their worth (diamonds times count). */
+  readonly count: number;
+  readonly value: number;
+}
+
+/** What the intake knows of a gift beyond its name and picture. */
+export interface GiftDetails {
+  readonly viewerId?: unknown;
+  readonly key?: unknown;
+  readonly name?: unknown;
+  readonly count?: unknown;
+  readonly value?: unknown;
 }
 
 export interface FollowItem {
@@ -69,7 +97,11 @@ export interface EventPipelineOptions {
   /** A function of another page script, by its name, when the page has it. */
   readonly lookup: (name: string) => HostFunction | undefined;
   readonly animate: SequenceAnimations;
+  /** How long one item of the kind plays at the current settings, in milliseconds. */
+  readonly itemMs: (kind: BackloggedKind) => number;
 }
+
+export type BackloggedKind = "gift" | "follow" | "share";
 
 export const LIKE_COALESCE_MS = 180;
 
@@ -97,6 +129,29 @@ function moveAll<T>(from: T[], to: T[]): void {
   from.length = 0;
 }
 
+function positiveNumber(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+function giftItem(name: unknown, giftImg: unknown, profileBall: unknown, details: GiftDetails): GiftItem {
+  const userId = text(name);
+  const ball = profileBall ?? null;
+  const picture = text(giftImg);
+  const count = Math.floor(positiveNumber(details.count, 1));
+  const ballPoints = (ball as { points?: unknown } | null)?.points;
+  const viewer = text(details.viewerId) || text((ball as { userId?: unknown } | null)?.userId);
+  return {
+    userId,
+    giftImg: picture,
+    profileBall: ball,
+    viewerKey: viewer || `name:${userId}`,
+    giftKey: text(details.key) || picture,
+    giftName: text(details.name),
+    count,
+    value: positiveNumber(details.value, positiveNumber(ballPoints, count)),
+  };
+}
+
 export function createEventPipeline(options: EventPipelineOptions) {
   const frames = options?.frames;
   if (typeof frames?.request !== "function" || typeof frames.cancel !== "function") {
@@ -118,6 +173,7 @@ export function createEventPipeline(options: EventPipelineOptions) {
   for (const kind of Object.keys(SEQUENCE_TAGS) as SequenceKind[]) {
     requireFunction(animate?.[kind], "invalid-sequence-animations");
   }
+  const itemMs = requireFunction(options.itemMs, "invalid-item-duration");
 
   const pendingEventBatch = {
     gifts: [] as GiftItem[],
@@ -130,11 +186,12 @@ export function createEventPipeline(options: EventPipelineOptions) {
   const likeArray: LikeItem[] = [];
   // Orders are queued by the order sequence while another sequence holds the track.
   const pendingOrdersQueue: unknown[] = [];
-  const seen: Record<SeenKind, Set<string>> = {
-    follow: new Set(),
-    share: new Set(),
-    repost: new Set(),
+  const seen: Record<SeenKind, RecentKeys> = {
+    follow: new RecentKeys(SEEN_NAMES_LIMIT),
+    share: new RecentKeys(SEEN_NAMES_LIMIT),
+    repost: new RecentKeys(SEEN_NAMES_LIMIT),
   };
+  const giftAdmission = createGiftAdmission();
 
   let playing = false;
   let pendingBeforeOrderManualVideos = 0;
@@ -165,11 +222,16 @@ export function createEventPipeline(options: EventPipelineOptions) {
 
   // --- entry points -----------------------------------------------------------------------
 
-  function addGift(name: unknown, giftImg: unknown, profileBall: unknown = null): void {
+  function addGift(
+    name: unknown,
+    giftImg: unknown,
+    profileBall: unknown = null,
+    details: GiftDetails | null = null,
+  ): void {
     if (isExclusive()) return;
-    const userId = text(name);
-    pendingEventBatch.gifts.push({ userId, giftImg: text(giftImg), profileBall: profileBall ?? null });
-    verbose("[Gift] Buffered", { userId, buffered: pendingEventBatch.gifts.length });
+    const item = giftItem(name, giftImg, profileBall, details ?? {});
+    pendingEventBatch.gifts.push(item);
+    verbose("[Gift] Buffered", { userId: item.userId, buffered: pendingEventBatch.gifts.length });
     scheduleBatchFlush();
   }
 
@@ -206,6 +268,13 @@ export function createEventPipeline(options: EventPipelineOptions) {
     rememberSeenSocial(type, key);
     shareArray.push({ userId, shareImg: text(shareImg), socialType: type, profileBall: profileBall ?? null });
     verbose("[Share] Buffered", { userId, socialType: type, queued: shareArray.length });
+    for (const dropped of dropOldest(shareArray, backlogCapacity(SOCIAL_BACKLOG_MS, itemMs("share")))) {
+      logger.info("[Share] Queue full -> dropped oldest share", {
+        userId: dropped.userId,
+        socialType: dropped.socialType,
+      });
+      handOverPoints(dropped.profileBall);
+    }
     scheduleSequencePump();
   }
 
@@ -236,21 +305,58 @@ export function createEventPipeline(options: EventPipelineOptions) {
     if (batchFlushRaf === null) batchFlushRaf = frames.request(flushPendingEventBatch);
   }
 
+  /** A viewer's points reach the profile balls whether or not their item gets to play. */
+  function handOverPoints(profileBall: unknown): void {
+    const addPoints = lookup("addProfileBallPointsAfterAnimation");
+    if (addPoints === undefined || profileBall === null) return;
+    Promise.resolve(addPoints(Promise.resolve(), profileBall)).catch(() => {});
+  }
+
+  function queueGifts(gifts: readonly GiftItem[]): void {
+    if (gifts.length === 0) return;
+    const capacity = backlogCapacity(GIFT_BACKLOG_MS, itemMs("gift"));
+    for (const gift of gifts) {
+      for (const dropped of giftAdmission.admit(giftArray, gift, capacity)) {
+        logger.info("[Gift] Queue full -> dropped", {
+          userId: dropped.userId,
+          gift: dropped.giftName,
+          count: dropped.count,
+          value: dropped.value,
+        });
+        handOverPoints(dropped.profileBall);
+      }
+    }
+  }
+
+  function queueFollows(follows: readonly FollowItem[]): void {
+    if (follows.length === 0) return;
+    for (const follow of follows) followArray.push(follow);
+    for (const dropped of dropOldest(followArray, backlogCapacity(SOCIAL_BACKLOG_MS, itemMs("follow")))) {
+      logger.info("[Follow] Queue full -> dropped oldest follow", { userId: dropped.userId });
+      handOverPoints(dropped.profileBall);
+    }
+  }
+
   function flushPendingEventBatch(): void {
     batchFlushRaf = null;
     if (isExclusive()) {
       emptyBatch();
       return;
     }
-    moveAll(pendingEventBatch.gifts, giftArray);
-    moveAll(pendingEventBatch.follows, followArray);
+    queueGifts(pendingEventBatch.gifts.splice(0));
+    queueFollows(pendingEventBatch.follows.splice(0));
     moveAll(pendingEventBatch.likes, likeArray);
     scheduleSequencePump();
   }
 
   // --- the track and the sequences --------------------------------------------------------
 
-  const getGift = (): GiftItem | null => giftArray.shift() ?? null;
+  function getGift(): GiftItem | null {
+    const gift = giftArray.shift() ?? null;
+    // The backlog has played out: the next burst starts afresh.
+    if (giftArray.length === 0) giftAdmission.reset();
+    return gift;
+  }
   const getFollow = (): FollowItem | null => followArray.shift() ?? null;
   const getShare = (): ShareItem | null => shareArray.shift() ?? null;
   const getLike = (): LikeItem | null => likeArray.shift() ?? null;
@@ -277,6 +383,9 @@ export function createEventPipeline(options: EventPipelineOptions) {
     await added;
   }
 
+  /** Orders, or a requested before-order video, wait: no run may keep them beyond its current item. */
+  const ordersWaiting = () => pendingOrdersQueue.length > 0 || pendingBeforeOrderManualVideos > 0;
+
   async function playSequence(kind: SequenceKind): Promise<void> {
     const queue = QUEUES[kind];
     if (isExclusive() || playing || queue.length() === 0) return;
@@ -288,6 +397,10 @@ export function createEventPipeline(options: EventPipelineOptions) {
       // Items that arrive meanwhile play in the same run; a purge empties the queue instead.
       for (let item = queue.take(); item !== null; item = queue.take()) {
         await playItem(kind, item);
+        if (ordersWaiting() && queue.length() > 0) {
+          logger.info(`${tag} Sequence paused for waiting orders`, { queued: queue.length() });
+          return;
+        }
       }
       logger.info(`${tag} Sequence complete`);
     } catch (error) {
@@ -329,7 +442,8 @@ export function createEventPipeline(options: EventPipelineOptions) {
       await playOrderSequence(orders);
     }
     for (const play of [playGiftSequence, playFollowSequence, playShareSequence, playLikeSequence]) {
-      if (playing) return;
+      // Orders that came meanwhile go first: the pump frame that the run's end asked for plays them.
+      if (playing || ordersWaiting()) return;
       await play();
     }
   }
@@ -354,14 +468,17 @@ export function createEventPipeline(options: EventPipelineOptions) {
         logger.debug("[Routine] No shop system configured -> skipping.");
         return;
       }
+      // Orders are fetched also while a sequence plays: they wait for the item on screen only.
       if (playing) {
-        logger.debug("[Routine] Sequence currently playing -> skipping checks.");
+        logger.debug("[Routine] Sequence currently playing -> checking orders only.");
+        await lookup("checkForOrders")?.();
         return;
       }
       await lookup("checkForOrders")?.();
-      await playGiftSequence();
-      await playFollowSequence();
-      await playLikeSequence();
+      for (const play of [playGiftSequence, playFollowSequence, playLikeSequence]) {
+        if (ordersWaiting()) break;
+        await play();
+      }
     } catch (error) {
       logger.error("[Routine] Failed", errorDetail(error));
     } finally {
@@ -416,6 +533,7 @@ export function createEventPipeline(options: EventPipelineOptions) {
   function clearQueuedNonOrderWork(): void {
     emptyBatch();
     giftArray.length = 0;
+    giftAdmission.reset();
     followArray.length = 0;
     shareArray.length = 0;
     likeArray.length = 0;

@@ -57,7 +57,9 @@ export function createFountains(options: FountainOptions) {
   if (typeof frames?.request !== "function" || typeof timers?.set !== "function") {
     throw new TypeError("invalid-scheduler");
   }
-  if (typeof chatFountain?.dropWaitingBubbles !== "function") throw new TypeError("invalid-chat-queue");
+  if (typeof chatFountain?.dropWaitingBubbles !== "function" || typeof chatFountain.enqueue !== "function") {
+    throw new TypeError("invalid-chat-queue");
+  }
 
   /** Each bubble's one finish: remove it, clear its latest-end timer, settle its promise. */
   const finishers = new Map<Element, () => void>();
@@ -231,7 +233,7 @@ export function createFountains(options: FountainOptions) {
     if (isExclusive() || !isChatFountainEnabled() || text === "") return Promise.resolve();
     const avatarUrl = typeof record.avatarUrl === "string" ? record.avatarUrl : "";
     return new Promise<void>((resolve) => {
-      chatFountain.chatFountainQueue.push({ text, avatarUrl, resolveAnimation: () => resolve() });
+      chatFountain.enqueue({ text, avatarUrl, resolveAnimation: () => resolve() });
       processChatFountainQueue();
     });
   }

@@ -227,6 +227,8 @@ export function createLivePage(options: LivePageOptions) {
       logger.info("[Routine] Preview mode active: myRoutine is disabled.");
       return;
     }
+    // Orders that an earlier page or run fetched and did not show go before everything else.
+    await callHost(host, "restorePendingOrders");
     await pipeline.myRoutine();
     routineIntervalId = window.setInterval(() => void pipeline.myRoutine(), ROUTINE_INTERVAL_MS);
     logger.info(`[Routine] Started interval (every ${ROUTINE_INTERVAL_MS}ms).`);

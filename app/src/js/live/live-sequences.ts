@@ -1,8 +1,21 @@
 // One item of the gift, follow, share and like-goal sequences: the LED preset of the event, the
 // backdrop, the sound and background video, the box with its animation preset, and back. Whatever
 // happens to the box, the backdrop is hidden, the media stop and the LED end hook is sent.
-import type { AnimationPreset, AnimationTiming } from "./animation-presets.std";
-import type { FollowItem, GiftItem, LikeItem, LiveLogger, ShareItem } from "./event-pipeline.std";
+import {
+  type AnimationPreset,
+  type AnimationTiming,
+  getAnimationPreset,
+  getAnimationTiming,
+  presetRunMs,
+} from "./animation-presets.std";
+import type {
+  BackloggedKind,
+  FollowItem,
+  GiftItem,
+  LikeItem,
+  LiveLogger,
+  ShareItem,
+} from "./event-pipeline.std";
 import { asMedia, type DomRefs } from "./live-dom";
 import { callHostMethod, errorDetail, type LiveHost } from "./live-host.std";
 import { type SettingsRecord, trimmedText } from "./live-settings.std";
@@ -86,6 +99,11 @@ const LINE_WIDTH_SHARE = 0.94;
 // The browser opens only a few connections per host: trigger requests that a host takes and never
 // answers would hold them for good, and every later trigger to that host would wait behind them.
 export const TRIGGER_REQUEST_TIMEOUT_MS = 5000;
+
+/** The gift box's text: the sender, and how many of the gift when there is more than one. */
+export function giftLabel(item: Pick<GiftItem, "userId" | "count">): string {
+  return item.count > 1 ? `${item.userId} \u00d7${item.count}` : item.userId;
+}
 
 /** Sets the font size the one-line text ends at while its width stays below the limit. */
 export function fitTextToWidth(element: HTMLElement, widthLimit: number): void {
@@ -237,6 +255,17 @@ export function createLiveSequences(options: LiveSequencesOptions) {
 
   const showLike = (text: unknown) => playLine(dom.likeText, text, "animLikePreset", "animLike", LIKE_TIMES);
 
+  /** How long one box of the kind plays at the current settings; shares play in the follow box. */
+  function itemMs(kind: BackloggedKind): number {
+    const record = settings();
+    const [presetKey, prefix] =
+      kind === "gift" ? ["animGiftPreset", "animGift"] : ["animFollowPreset", "animFollow"];
+    return presetRunMs(
+      getAnimationPreset(record, presetKey),
+      getAnimationTiming(record, prefix, ...BOX_TIMES),
+    );
+  }
+
   // --- one item ---------------------------------------------------------------------------
 
   async function animateBox(
@@ -330,9 +359,10 @@ export function createLiveSequences(options: LiveSequencesOptions) {
     animateFollow,
     animateShare,
     animateLike,
+    itemMs,
     /** The pipeline's view: one queue item each. */
     animations: {
-      gift: (item: GiftItem) => animateGift(item.userId, item.giftImg),
+      gift: (item: GiftItem) => animateGift(giftLabel(item), item.giftImg),
       follow: (item: FollowItem) => animateFollow(item.userId, item.followImg),
       share: (item: ShareItem) => animateShare(item.userId, item.shareImg),
       like: (item: LikeItem) => animateLike(item.goal),

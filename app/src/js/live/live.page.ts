@@ -68,6 +68,7 @@ const pipeline = createEventPipeline({
   isVerbose,
   lookup: (name) => hostFunction(host, name),
   animate: sequences.animations,
+  itemMs: sequences.itemMs,
 });
 
 const fountains = createFountains({
@@ -162,7 +163,6 @@ const orders = createOrderRoutine({
   settings: settings.get,
   isOrderBlocking: predicates.isOrderBlockingLiveModeActive,
   isExclusive: predicates.isExclusiveLiveModeActive,
-  isPreview: isPreviewMode,
   pipeline,
   bridge: (name) => host[name],
   animateOrder: orderSequence.animateOrder,
@@ -294,6 +294,7 @@ Object.assign(window, {
   fitTextToHeight: sequences.fitTextToHeight,
 
   checkForOrders: orders.checkForOrders,
+  restorePendingOrders: orders.restorePendingOrders,
   playOrderSequence: orders.playOrderSequence,
   requestBeforeOrderManualVideoPlayback: orders.requestBeforeOrderManualVideoPlayback,
   playBeforeOrderManualVideoSequence: orders.playBeforeOrderManualVideoSequence,

@@ -1,8 +1,10 @@
-// Orders on the overlay: the poll of the configured shop system once per routine run, the order
-// sequence that plays a batch on the single track and advances the order count, and the
-// before-order video that the operator requests by hand. Orders whose mails the core has marked as
-// seen are never fetched again, so none is dropped here: while a live mode blocks orders they wait
-// in the pipeline's queue, and the pump plays them once the mode has ended.
+// Orders on the overlay: the poll of the configured shop system once per routine run (also while a
+// sequence plays: the orders then wait for the item on screen only), the orders left from before
+// that a fresh page plays first, the order sequence that plays a batch on the single track and
+// advances the order count, and the before-order video that the operator requests by hand. The
+// core keeps every fetched order until the page reports it shown, and counts it then; so none is
+// dropped here: while a live mode blocks orders they wait in the pipeline's queue, and the pump
+// plays them once the mode has ended.
 import type { EventPipeline, LiveLogger } from "./event-pipeline.std";
 import { errorDetail } from "./live-host.std";
 import type { SettingsRecord } from "./live-settings.std";
@@ -11,6 +13,8 @@ import type { SettingsRecord } from "./live-settings.std";
 export interface OrderItem {
   readonly customerName?: unknown;
   readonly orderAmount?: unknown;
+  /** The id under which the core keeps the order until it has been shown. */
+  readonly pendingId?: unknown;
 }
 
 /** Shop system setting -> the member of the `orders` bridge object that fetches its orders. */
@@ -36,11 +40,9 @@ export interface OrderRoutineOptions {
   readonly settings: () => SettingsRecord;
   readonly isOrderBlocking: () => boolean;
   readonly isExclusive: () => boolean;
-  /** The preview's made-up orders advance the counter on screen but never the stored count. */
-  readonly isPreview: () => boolean;
   readonly pipeline: OrderPipeline;
-  /** A bridge object of the page (`orders`, `settings`), looked up at each use. */
-  readonly bridge: (name: "orders" | "settings") => unknown;
+  /** A bridge object of the page (`orders`, `pendingOrders`), looked up at each use. */
+  readonly bridge: (name: "orders" | "pendingOrders") => unknown;
   /** One order on screen; settles when it has ended, fails when its animation failed. */
   readonly animateOrder: (name: unknown, amount: unknown) => Promise<void>;
   readonly orderCount: { get(): number; set(count: number): void };
@@ -72,7 +74,6 @@ export function createOrderRoutine(options: OrderRoutineOptions) {
   const settings = requireFunction(options.settings, "invalid-settings-reader");
   const isOrderBlocking = requireFunction(options.isOrderBlocking, "invalid-order-blocking-predicate");
   const isExclusive = requireFunction(options.isExclusive, "invalid-exclusive-predicate");
-  const isPreview = requireFunction(options.isPreview, "invalid-preview-predicate");
   const pipeline = options.pipeline;
   if (typeof pipeline?.isPlaying !== "function" || !Array.isArray(pipeline.pendingOrdersQueue)) {
     throw new TypeError("invalid-pipeline");
@@ -105,10 +106,6 @@ export function createOrderRoutine(options: OrderRoutineOptions) {
       return;
     }
     logger.debug("[Orders] Checking for new orders...");
-    if (pipeline.isPlaying()) {
-      logger.debug("[Orders] Skipped (sequence is playing).");
-      return;
-    }
     const shopSystem = settings().shopSystem;
     const fetcher =
       typeof shopSystem === "string" && Object.hasOwn(SHOP_FETCHERS, shopSystem)
@@ -147,6 +144,52 @@ export function createOrderRoutine(options: OrderRoutineOptions) {
     await playOrderSequence(fetched);
   }
 
+  // --- orders kept by the core -------------------------------------------------------------
+
+  /** The core lets the order go and counts it; the preview's made-up orders have no id. */
+  async function reportShown(order: OrderItem | null | undefined): Promise<void> {
+    const id = order?.pendingId;
+    if (typeof id !== "string" || id === "") return;
+    try {
+      const shown = member(bridge("pendingOrders"), "shown");
+      if (shown === undefined) throw new TypeError("pendingOrders.shown is not available");
+      const answer = (await shown(id)) as { ok?: unknown; reason?: unknown } | null | undefined;
+      if (answer?.ok !== true)
+        logger.warn("[Order] Shown order not cleared", { reason: answer?.reason ?? null });
+    } catch (error) {
+      logger.warn("[Order] Shown order not cleared", errorDetail(error));
+    }
+  }
+
+  /**
+   * A fresh page plays the orders left from before first: those of an earlier page that it did
+   * not show, and those of a run that ended before it could. Settles once they have started.
+   */
+  async function restorePendingOrders(): Promise<void> {
+    const load = member(bridge("pendingOrders"), "load");
+    if (load === undefined) {
+      logger.warn("[Order] Pending orders API not available.");
+      return;
+    }
+    let answer: { ok?: unknown; orders?: unknown; setAside?: unknown; reason?: unknown } | null | undefined;
+    try {
+      answer = (await load()) as typeof answer;
+    } catch (error) {
+      logger.error("[Order] Pending orders not loaded", errorDetail(error));
+      return;
+    }
+    if (answer?.ok !== true) {
+      logger.warn("[Order] Pending orders not loaded", { reason: answer?.reason ?? null });
+      return;
+    }
+    if (answer.setAside === true)
+      logger.warn("[Order] The pending orders file was unreadable and was kept aside");
+    const left = Array.isArray(answer.orders) ? (answer.orders as OrderItem[]) : [];
+    if (left.length === 0) return;
+    logger.info("[Order] Playing the orders left from before", { count: left.length });
+    void playOrderSequence(left);
+  }
+
   // --- the order sequence -----------------------------------------------------------------
 
   function enqueue(orders: readonly OrderItem[], message: string): void {
@@ -171,21 +214,19 @@ export function createOrderRoutine(options: OrderRoutineOptions) {
       refreshWheelButton();
       try {
         for (const order of batch) {
-          // A failed order ends only itself; the batch goes on with the next one.
+          // A failed order ends only itself; the batch goes on with the next one. It stays with
+          // the core, so the next fresh page shows it.
           try {
             await animateOrder(order?.customerName, order?.orderAmount);
-            orderCount.set(orderCount.get() + 1);
           } catch (error) {
             logger.error("[Order] Animation failed", errorDetail(error));
+            continue;
           }
+          orderCount.set(orderCount.get() + 1);
+          await reportShown(order);
         }
       } finally {
         showOrderCount(orderCount.get());
-      }
-      if (!isPreview()) {
-        const save = member(bridge("settings"), "save");
-        if (save === undefined) throw new TypeError("settings.save is not available");
-        await save({ orderCount: orderCount.get() });
       }
       logger.info("[Order] Sequence complete", { orderCount: orderCount.get() });
     } catch (error) {
@@ -249,6 +290,7 @@ export function createOrderRoutine(options: OrderRoutineOptions) {
 
   return {
     checkForOrders,
+    restorePendingOrders,
     playOrderSequence,
     requestBeforeOrderManualVideoPlayback,
     playBeforeOrderManualVideoSequence,

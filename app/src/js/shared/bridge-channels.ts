@@ -42,6 +42,7 @@ export const BRIDGE_MEMBERS = {
   i18n: { getLanguage: request, setLanguage: request, onLanguageChanged: notice },
   imap: { check: request },
   orders: { shopifyDe: request, shopifyNl: request, wooCommerceDe: request, scentsyDe: request },
+  pendingOrders: { load: request, shown: request },
   wled: {
     list: request,
     save: request,
