@@ -1,8 +1,9 @@
 // No order is lost when the overlay goes away in the middle of one: in the real application against
 // a real IMAP server (dovecot on a loopback address of its own), two order mails arrive; the live
-// page is reloaded while the first plays, or the application is killed (SIGKILL) while it plays
-// and started again. Either way both orders play to their end exactly once, the counter rises by
-// two, and later routine turns bring nothing again.
+// page is reloaded while the first plays, its page process crashes while it plays and the core
+// brings the page back, or the application is killed (SIGKILL) while it plays and started again.
+// Each way both orders play to their end exactly once, the counter rises by two, and later
+// routine turns bring nothing again.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +16,7 @@ import { type MailboxUser, seedInbox, seenUids, startDovecot, type TestDovecot }
 import { eventually } from "../support/eventually";
 import { type LiveApp, seedClearSecret, seedProfileSettings, startLiveApp } from "../support/live-app";
 import { orderMail } from "../support/order-mails";
+import { closeDriversAfterCrashes, crashPage, pageOnceBack } from "../support/page-crash";
 
 const IMAP_HOST = "127.0.0.36";
 const SCREENSHOTS = path.resolve("test-output", "live-order-recovery");
@@ -29,16 +31,17 @@ let server: TestDovecot;
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), "brivanta-order-recovery-"));
   mkdirSync(SCREENSHOTS, { recursive: true });
-  server = await startDovecot({ host: IMAP_HOST, tls: inject("testTls"), users: 2 });
+  server = await startDovecot({ host: IMAP_HOST, tls: inject("testTls"), users: 3 });
 }, 60_000);
 
 afterAll(async () => {
+  await closeDriversAfterCrashes();
   await server?.stop();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
 /** A user-data folder whose profile reads the orders of its own mailbox, one text line per order. */
-function userDataFor(name: string, account: MailboxUser): string {
+function userDataFor(name: string, account: MailboxUser, globals: Record<string, unknown> = {}): string {
   const userDataDir = path.join(work, name);
   mkdirSync(userDataDir);
   seedProfileSettings(
@@ -62,7 +65,7 @@ function userDataFor(name: string, account: MailboxUser): string {
       tiktokEnabled: false,
       tiktokProfileBallsEnabled: false,
     },
-    { language: "de" },
+    { language: "de", ...globals },
   );
   seedClearSecret(userDataDir, "mailPassword", account.password);
   return userDataDir;
@@ -175,6 +178,38 @@ describe("orders through a reload and a crash", () => {
     expect(storedCount(userDataDir)).toBe(START_COUNT + 2);
     expect(waitingOrders(userDataDir)).toEqual([]);
     await expectNothingMore(live);
+    await live.run.stop();
+  }, 180_000);
+
+  it("plays both orders exactly once when the page process crashes while the first plays, and counts two", async () => {
+    const account = server.addUser();
+    // The page's console reaches the application log, which outlives the crashed page.
+    const userDataDir = userDataFor("crash", account, { loggingEnabled: true });
+    const live = await startLiveApp({ userDataDir });
+    await appendTwoOrders(account);
+    await waitForLine(live, 0, new RegExp(`^info \\[Order\\] Animation start \\{name: ${FIRST},`), 40_000);
+    await live.page.waitForFunction(() => document.getElementById("lineMain")?.textContent === "Erika Erste");
+    expect(waitingOrders(userDataDir)).toHaveLength(2);
+
+    await crashPage(live.page);
+    const back = await pageOnceBack(live.run.port, "live", 15_000);
+    await counterShows(back, START_COUNT + 2);
+    await back.screenshot({ path: path.join(SCREENSHOTS, "after-page-crash.png") });
+    const logged = (
+      await eventually(
+        () => readFileSync(path.join(userDataDir, "logs", "app.log"), "utf8"),
+        (text) => text.includes('[Order] Sequence complete {"orderCount":12}'),
+        20_000,
+      )
+    ).split("\n");
+    const count = (text: string) => logged.filter((line) => line.includes(text)).length;
+    // The first order started once before the crash and once after it; each ended once.
+    expect(count(`[Order] Animation start {"name":"${FIRST}"`)).toBe(2);
+    expect(count(`[Order] Animation start {"name":"${SECOND}"`)).toBe(1);
+    expect(count("[Order] Animation end {")).toBe(2);
+    expect(count('[Order] Playing the orders left from before {"count":2}')).toBe(1);
+    expect(storedCount(userDataDir)).toBe(START_COUNT + 2);
+    expect(waitingOrders(userDataDir)).toEqual([]);
     await live.run.stop();
   }, 180_000);
 

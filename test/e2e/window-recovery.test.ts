@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { processesUsing, startApp } from "../support/app-harness";
 import {
@@ -17,6 +17,7 @@ import {
 import type { EulerClient } from "../support/euler-server";
 import { eventually } from "../support/eventually";
 import { writeMp3 } from "../support/live-app";
+import { closeDriversAfterCrashes, crashPage, pageOnceBack } from "../support/page-crash";
 import { shellShows } from "../support/settings-shell";
 import { startDisplay, type XDisplay } from "../support/x-display";
 
@@ -32,7 +33,6 @@ type LiveWindow = Window & Record<string, any>;
 let work: string;
 let giftMp3: string;
 let display: XDisplay;
-const drivers: Browser[] = [];
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), "brivanta-recovery-e2e-"));
@@ -42,7 +42,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all(drivers.map((driver) => driver.close().catch(() => {})));
+  await closeDriversAfterCrashes();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -65,43 +65,6 @@ function startConnectableLiveApp(options: { language?: string; env?: Record<stri
     globals: { language: options.language ?? "de", loggingEnabled: true },
     env: options.env,
   });
-}
-
-/**
- * A fresh driver on the window's page, once it shows the named page and has started up: the
- * driver that saw a page process end keeps that page as crashed for good.
- */
-async function pageOnceBack(port: number, name: string, timeoutMs: number): Promise<Page> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown = null;
-  while (Date.now() < deadline) {
-    let driver: Browser | null = null;
-    try {
-      driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2_000 });
-      const page = driver
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => new URL(candidate.url()).pathname.endsWith(`/${name}.html`));
-      if (page && (await page.evaluate(() => document.readyState === "complete"))) {
-        drivers.push(driver);
-        return page;
-      }
-    } catch (error) {
-      last = error;
-    }
-    await driver?.close().catch(() => {});
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the window did not show ${name} again within ${timeoutMs} ms: ${String(last)}`);
-}
-
-/** Crashes the page process of the window's page, as a renderer crash would, and waits for its end. */
-async function crashPage(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  const crashed = page.waitForEvent("crash");
-  // The answer never comes: the page process is gone.
-  session.send("Page.crash").catch(() => {});
-  await crashed;
 }
 
 /** Waits until the TikTok light shows the connection as open. */
