@@ -1,8 +1,9 @@
-// The animation presets in the real browser, on the built page bundle: every preset's steps are
+// The animation presets in the real browser, bundled from their modules: every preset's steps are
 // checked against a model of the table at sampled times, real runs end on time, and a strip of
 // pictures per preset (show, hold, hide) lands in test-output/ for people to look at.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -14,7 +15,7 @@ import {
   planPresetRun,
 } from "../../../app/src/js/live/animation-presets.std";
 import { resolvePresetEasing } from "../../../app/src/js/live/preset-easing";
-import { builtBundle, launchChromium } from "../../support/chromium";
+import { launchChromium } from "../../support/chromium";
 
 const SCREENSHOT_DIR = path.resolve("test-output", "animation-presets");
 
@@ -54,12 +55,35 @@ interface PresetGlobals {
 let browser: Browser;
 let page: Page;
 
+/** The preset table and its player, put on the test page's window under their module names. */
+async function presetModules(): Promise<string> {
+  const result = await esbuild.build({
+    stdin: {
+      contents: [
+        'import { engine } from "animejs";',
+        'import * as table from "./animation-presets.std";',
+        'import * as player from "./preset-animation";',
+        "engine.pauseOnDocumentHidden = false;",
+        "Object.assign(window, table, player);",
+      ].join("\n"),
+      resolveDir: path.resolve("app/src/js/live"),
+      loader: "ts",
+    },
+    bundle: true,
+    write: false,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: "silent",
+  });
+  return result.outputFiles[0]?.text ?? "";
+}
+
 beforeAll(async () => {
-  const bundle = builtBundle("app/src/js/live/animation-presets.js");
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 960, height: 600 } });
   await page.setContent(PAGE);
-  await page.addScriptTag({ path: bundle });
+  await page.addScriptTag({ content: await presetModules() });
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
 });
 

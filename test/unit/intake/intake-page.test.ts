@@ -50,7 +50,9 @@ async function loadPageScript(override?: unknown): Promise<string[]> {
   page.appSettings = { tiktokEnabled: true, tiktokEulerApiKey: "k3y-secret" };
   const info = vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
-  await import("../../../app/src/js/intake/intake.page");
+  const { createLiveIntake } = await import("../../../app/src/js/intake/live-intake");
+  const { createLiveRegistry } = await import("../../../app/src/js/live/live-registry");
+  createLiveIntake(createLiveRegistry());
   (page.initTiktok as () => void)();
   return info.mock.calls.map((call) => call.join(" "));
 }

@@ -105,3 +105,5 @@ export function createTikTokStatusLight(options: TikTokStatusLightOptions) {
 
   return { setTikTokStatus, showTikTokStatusAgain };
 }
+
+export type TikTokStatusLight = ReturnType<typeof createTikTokStatusLight>;

@@ -96,3 +96,5 @@ export function createImapStatus(options: ImapStatusOptions) {
 
   return { setImapStatus, refreshImapStatus, startImapHealthPolling, stopImapHealthPolling };
 }
+
+export type ImapStatus = ReturnType<typeof createImapStatus>;

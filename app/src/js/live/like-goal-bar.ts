@@ -270,3 +270,5 @@ export function createLikeGoalBar(options: LikeGoalBarOptions) {
     dispose,
   };
 }
+
+export type LikeGoalBar = ReturnType<typeof createLikeGoalBar>;

@@ -257,3 +257,5 @@ export function createFountains(options: FountainOptions) {
     dispose,
   };
 }
+
+export type Fountains = ReturnType<typeof createFountains>;

@@ -119,3 +119,5 @@ export function createModePurges(options: ModePurgeOptions) {
     resumeSlideshowAfterExclusiveMode,
   };
 }
+
+export type ModePurges = ReturnType<typeof createModePurges>;

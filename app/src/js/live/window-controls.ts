@@ -237,3 +237,5 @@ export function createWindowControls(options: WindowControlsOptions) {
 
   return { initFullScreenButton, initTikTokStudioLayoutButton };
 }
+
+export type WindowControls = ReturnType<typeof createWindowControls>;

@@ -261,3 +261,5 @@ export function createLiveQuizDialog(options: LiveQuizDialogOptions) {
     runLiveQuizPreviewReveal,
   };
 }
+
+export type LiveQuizDialog = ReturnType<typeof createLiveQuizDialog>;

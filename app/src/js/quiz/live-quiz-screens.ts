@@ -439,3 +439,5 @@ export function createLiveQuizScreens(options: LiveQuizScreensOptions) {
     translateLiveQuizScoreLine,
   };
 }
+
+export type LiveQuizScreens = ReturnType<typeof createLiveQuizScreens>;

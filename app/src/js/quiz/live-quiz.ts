@@ -1,0 +1,202 @@
+// The live quiz on the live page: the music modules, the quiz's three music players with its music
+// policy and refresh controller, the quiz controller, its screens, its speech flow with the question
+// speaker and its start dialog. The platform game makes its own two players from the same module.
+import type { FrameScheduler } from "../live/event-pipeline.std";
+import { callHost, hostFlag, type LiveHost } from "../live/live-host.std";
+import type { LiveRegistry } from "../live/live-registry";
+import { isPreviewFlag } from "../live/live-text.std";
+import { createLiveQuizContinuous } from "./live-quiz-continuous";
+import { createLiveQuizController } from "./live-quiz-controller";
+import { createLiveQuizDialog } from "./live-quiz-dialog";
+import { createLiveQuizScreens } from "./live-quiz-screens";
+import { BrivantaLiveQuizSpeech, LiveQuizQuestionSpeaker } from "./live-quiz-speaker";
+import { createLiveQuizSpeech, type LiveQuizSpeechAudio } from "./live-quiz-speech";
+import {
+  BrivantaLiveQuizMusicPolicy,
+  BrivantaLiveQuizQuestionMusic,
+  BrivantaPlatformGameMusicRefresh,
+  createLiveMusicPlayer,
+  createPhaseMusicRefreshController,
+  LiveQuizMusicPolicy,
+  loadLiveSettings,
+  type MusicAudio,
+  mergeLiveSettings,
+} from "./music-players.std";
+
+export function createLiveQuiz(registry: LiveRegistry): void {
+  const host = window as unknown as LiveHost;
+
+  type MusicBridge = Record<string, ((...args: unknown[]) => unknown) | undefined>;
+
+  function bridge(name: string): MusicBridge {
+    const value = host[name];
+    return typeof value === "object" && value !== null ? (value as MusicBridge) : {};
+  }
+
+  const newAudio = (url: string): MusicAudio => new Audio(url);
+
+  const player = (member: string, volumeKey: string, loop: boolean) =>
+    createLiveMusicPlayer(host, { object: "liveQuizQuestionMusic", member, volumeKey, loop }, newAudio);
+
+  const liveQuizQuestionMusicPlayer = player("resolve", "liveQuizQuestionMusicVolume", true);
+  const liveQuizRankingMusicPlayer = player("resolveRanking", "liveQuizRankingMusicVolume", false);
+  const liveQuizWinnerMusicPlayer = player("resolveWinner", "liveQuizWinnerMusicVolume", false);
+  const liveQuizMusicPolicy = new LiveQuizMusicPolicy();
+
+  const frames: FrameScheduler = {
+    request: (callback) => window.requestAnimationFrame(() => callback()),
+    cancel: (handle) => window.cancelAnimationFrame(handle),
+  };
+
+  const quizTimers = {
+    set: (callback: () => void, ms: number) => window.setTimeout(callback, ms),
+    clear: (handle: unknown) => window.clearTimeout(handle as number),
+  };
+  const quizMusic = {
+    question: liveQuizQuestionMusicPlayer,
+    ranking: liveQuizRankingMusicPlayer,
+    winner: liveQuizWinnerMusicPlayer,
+    policy: liveQuizMusicPolicy,
+  };
+  const controller = createLiveQuizController({
+    host,
+    document,
+    now: () => Date.now(),
+    timers: quizTimers,
+    music: quizMusic,
+    logger: console,
+  });
+  const continuous = createLiveQuizContinuous({
+    host,
+    controller,
+    music: quizMusic,
+    timers: quizTimers,
+    random: Math.random,
+    logger: console,
+  });
+  continuous.subscribeContinuousLiveQuizProfileChanges();
+  const screens = createLiveQuizScreens({ host, document, frames });
+  const speech = createLiveQuizSpeech({
+    host,
+    document,
+    controller,
+    music: quizMusic,
+    timers: quizTimers,
+    now: () => Date.now(),
+    logger: console,
+    newAudio: (url) => new Audio(url) as unknown as LiveQuizSpeechAudio,
+  });
+  // The voice's requests are looked up at every call, so the speaker works with whatever the bridge offers.
+  const voiceRequest =
+    (method: string) =>
+    (...args: unknown[]) => {
+      const request = bridge("thorstenVoice")[method];
+      if (typeof request !== "function") throw new Error("tts-unavailable");
+      return request(...args);
+    };
+  const liveQuizQuestionSpeaker = new LiveQuizQuestionSpeaker({
+    synthesize: voiceRequest("synthesize"),
+    release: voiceRequest("release"),
+    stop: voiceRequest("stop"),
+    createAudio: speech.createLiveQuizThorstenAudio,
+    getVolume: () => (host.appSettings as Record<string, unknown> | undefined)?.liveQuizThorstenVoiceVolume,
+  });
+  const dialog = createLiveQuizDialog({
+    host,
+    document,
+    controller,
+    isPreviewMode: () =>
+      typeof host.isPreviewMode === "function"
+        ? hostFlag(host, "isPreviewMode")
+        : isPreviewFlag(new URLSearchParams(window.location.search).get("isPreview")),
+  });
+
+  const liveQuizMusicRefreshController = createPhaseMusicRefreshController({
+    stopPlayers: controller.stopAllLiveQuizMusic,
+    loadSettings: () => loadLiveSettings(host),
+    applySettings: (loaded) => mergeLiveSettings(host, loaded),
+    getPlaybackPhase: controller.getLiveQuizMusicPlaybackPhase,
+    playersByPhase: {
+      question: liveQuizQuestionMusicPlayer,
+      ranking: liveQuizRankingMusicPlayer,
+      winner: liveQuizWinnerMusicPlayer,
+    },
+    startPlayer: (musicPlayer) => {
+      const generation = liveQuizMusicPolicy.captureGeneration();
+      if (liveQuizMusicPolicy.beginSession(generation)) void liveQuizMusicPolicy.start(musicPlayer);
+    },
+  });
+
+  Object.assign(window, {
+    BrivantaLiveQuizQuestionMusic,
+    BrivantaLiveQuizMusicPolicy,
+    BrivantaPlatformGameMusicRefresh,
+    liveQuizQuestionMusicPlayer,
+    liveQuizRankingMusicPlayer,
+    liveQuizWinnerMusicPlayer,
+    liveQuizMusicPolicy,
+    liveQuizMusicRefreshController,
+    LIVE_QUIZ_RANKING_DURATION_MS: 5000,
+    LIVE_QUIZ_WINNER_DURATION_MS: 12000,
+
+    liveQuizMode: controller.liveQuizMode,
+    getLiveQuizSession: controller.getLiveQuizSession,
+    isLiveQuizActive: controller.isLiveQuizActive,
+    isLiveQuizInteractionPending: controller.isLiveQuizInteractionPending,
+    startLiveQuiz: controller.startLiveQuiz,
+    endLiveQuiz: controller.endLiveQuiz,
+    revealLiveQuizQuestion: controller.revealLiveQuizQuestion,
+    advanceLiveQuizQuestion: controller.advanceLiveQuizQuestion,
+    toggleLiveQuizPause: controller.toggleLiveQuizPause,
+    skipLiveQuizQuestion: controller.skipLiveQuizQuestion,
+    submitLiveQuizChatMessage: controller.submitLiveQuizChatMessage,
+    updateLiveQuizControls: controller.updateLiveQuizControls,
+    refreshLiveQuizLanguageState: controller.refreshLiveQuizLanguageState,
+    clearLiveQuizTimers: controller.clearLiveQuizTimers,
+    getLiveQuizMusicPlaybackPhase: controller.getLiveQuizMusicPlaybackPhase,
+    stopAllLiveQuizMusic: controller.stopAllLiveQuizMusic,
+    startLiveQuizQuestionTimer: controller.startLiveQuizQuestionTimer,
+    scheduleLiveQuizAdvanceAfterReveal: controller.scheduleLiveQuizAdvanceAfterReveal,
+    showLiveQuizRankingThenAdvance: controller.showLiveQuizRankingThenAdvance,
+
+    normalizeContinuousLiveQuizScoreState: continuous.normalizeContinuousLiveQuizScoreState,
+    continuousLiveQuizScoreRevision: continuous.continuousLiveQuizScoreRevision,
+    nextContinuousLiveQuizScoreRevision: continuous.nextContinuousLiveQuizScoreRevision,
+    startContinuousLiveQuiz: continuous.startContinuousLiveQuiz,
+    startContinuousLiveQuizRound: continuous.startContinuousLiveQuizRound,
+    queueContinuousLiveQuizScoreSave: continuous.queueContinuousLiveQuizScoreSave,
+    recordContinuousLiveQuizRanking: continuous.recordContinuousLiveQuizRanking,
+    handleContinuousLiveQuizScoreReset: continuous.handleContinuousLiveQuizScoreReset,
+    finishContinuousLiveQuizRound: continuous.finishContinuousLiveQuizRound,
+    showContinuousLiveQuizWinner: continuous.showContinuousLiveQuizWinner,
+    requestContinuousLiveQuizStop: continuous.requestContinuousLiveQuizStop,
+
+    ...screens,
+
+    BrivantaLiveQuizSpeech,
+    liveQuizQuestionSpeaker,
+    ...speech,
+
+    initLiveQuizControls: dialog.initLiveQuizControls,
+    getValidStoredLiveQuizCatalogs: dialog.getValidStoredLiveQuizCatalogs,
+    runLiveQuizPreviewAnswers: dialog.runLiveQuizPreviewAnswers,
+    runLiveQuizPreviewReveal: dialog.runLiveQuizPreviewReveal,
+  });
+
+  // The music notice: the changed file takes over at once in the phase that is still current.
+  const invalidated = bridge("liveQuizQuestionMusic").onInvalidated;
+  if (typeof invalidated === "function") {
+    const unsubscribe = invalidated(() => {
+      liveQuizMusicPolicy.invalidate();
+      void liveQuizMusicRefreshController.refresh();
+    });
+    host.liveQuizMusicInvalidationUnsubscribe = typeof unsubscribe === "function" ? unsubscribe : null;
+  }
+
+  window.addEventListener("resize", () => callHost(host, "scheduleLiveQuizAnswerTextFit"));
+  registry.provide("quiz", controller);
+  registry.provide("quizContinuous", continuous);
+  registry.provide("quizScreens", screens);
+  registry.provide("quizSpeech", speech);
+  registry.provide("quizDialog", dialog);
+}
