@@ -78,6 +78,9 @@ export interface CoreOptions {
   readonly instanceLock?: InstanceLock;
 }
 
+/** Set by tests and automation: the browser runs headless, and the live page offers its test hook. */
+const HEADLESS_ENV = "BRIVANTA_HEADLESS";
+
 /** The environment variable that points the live page's event connection elsewhere (tests only). */
 const EULER_WS_URL_ENV = "BRIVANTA_EULER_WS_URL";
 
@@ -388,8 +391,9 @@ function loadCore(core: {
   // The IMAP login check.
   mail.register(messages, IMAP_CHANNELS);
 
-  // The version.
+  // The version, and whether this run is headless.
   messages.handle(bridgeChannel("appInfo", "getVersion"), () => app.version);
+  messages.handle(bridgeChannel("appInfo", "isHeadless"), () => env[HEADLESS_ENV] === "1");
 
   // The log viewer and the support upload.
   registerLogsIpc({

@@ -181,7 +181,7 @@ describe("bridge objects", () => {
       "live.html",
       {
         settings: ["load", "save"],
-        appInfo: ["getVersion"],
+        appInfo: ["getVersion", "isHeadless"],
         i18n: COMMON.i18n,
         imap: ["check"],
         thorstenVoice: VOICE,

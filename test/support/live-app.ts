@@ -10,6 +10,7 @@ import type { ConsoleMessage, Page } from "playwright-core";
 import { SETTINGS_FILE_NAME } from "../../app/settings/store";
 import { type AppRun, startApp } from "./app-harness";
 import { launchChromium } from "./chromium";
+import { waitForHook } from "./live-hook";
 import { layer3Frame } from "./mp3-fixture";
 import { openHarness } from "./settings-harness";
 
@@ -215,6 +216,7 @@ export async function startLiveApp(options: {
     });
   await (options.open ?? ((window: Page) => window.goto(LIVE_PAGE_URL).then(() => undefined)))(page);
   await waitForConsole(/\[Routine\] (Started interval|Preview mode active)/);
+  await waitForHook(page);
   return { run, page, console: lines, waitForConsole };
 }
 

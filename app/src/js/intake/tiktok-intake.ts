@@ -140,6 +140,8 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
   let connectButtonBound = false;
   // Bumped whenever the connection is replaced or stopped, so a late answer of an old attempt is ignored.
   let attemptGeneration = 0;
+  // How many of the service's events this page has handled, for whoever watches from outside.
+  let routedEvents = 0;
 
   // --- the page around the intake -------------------------------------------------------------
 
@@ -481,7 +483,12 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     bindConnectButton();
     const subscribe = (name: string, handler: (payload: unknown) => void) =>
       own.on(name, (payload) => {
-        if (connection === own) handler(payload);
+        if (connection !== own) return;
+        try {
+          handler(payload);
+        } finally {
+          routedEvents += 1;
+        }
       });
     subscribe("gift", handleGiftMessage);
     subscribe("social", handleSocialMessage);
@@ -512,6 +519,7 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
   return {
     initTiktok,
     connect,
+    routedEventCount: () => routedEvents,
     disconnectTiktok,
     resumeTiktok,
     getEulerApiKey,

@@ -19,7 +19,7 @@ import { installLiveKeys } from "./live-keys";
 import { createModePredicates, createModePurges } from "./live-modes";
 import { createLivePage } from "./live-page";
 import type { LiveRegistry } from "./live-registry";
-import { createLiveSequences } from "./live-sequences";
+import { createLiveSequences, type LedBridge } from "./live-sequences";
 import { clampAvatarRatio, clampScale, createSettingsHolder, isSettingsRecord } from "./live-settings.std";
 import { createLiveSizeDialog } from "./live-size-dialog";
 import { isPreviewFlag, pathToFileUrl } from "./live-text.std";
@@ -146,7 +146,8 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   const settings = createSettingsHolder();
 
   const sequences = createLiveSequences({
-    host,
+    presets: { getAnimationPreset, getAnimationTiming, playPresetAnimation, preparePresetTargets },
+    wled: () => (host.wled as LedBridge | undefined) ?? null,
     window,
     dom,
     settings: settings.get,
@@ -472,6 +473,7 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   registry.provide("sequences", sequences);
   registry.provide("orderSequence", orderSequence);
   registry.provide("orders", orders);
+  registry.provide("chatFountain", chatFountain);
   registry.provide("fountains", fountains);
   registry.provide("likeGoalBar", likeGoalBar);
   registry.provide("profileBalls", profileBalls);

@@ -46,6 +46,7 @@ export function createLivePage(options: LivePageOptions) {
   const replaceSettings = options.settings.replace;
 
   let orderCount = 0;
+  let likeGoal = 0;
   let routineIntervalId: number | null = null;
 
   const byId = (id: string) => document.getElementById(id);
@@ -123,8 +124,9 @@ export function createLivePage(options: LivePageOptions) {
     if (record.likeGoalBarEnabled === true && wrap) {
       setShown(wrap, true, "block");
       const goal = Number(record.likeGoal);
-      host.LIKE_GOAL = Number.isFinite(goal) ? goal : 0;
-      logger.info("[UI] Like goal bar enabled.", { likeGoal: host.LIKE_GOAL });
+      likeGoal = Number.isFinite(goal) ? goal : 0;
+      host.LIKE_GOAL = likeGoal;
+      logger.info("[UI] Like goal bar enabled.", { likeGoal });
       callHost(host, "render");
     }
   }
@@ -318,6 +320,7 @@ export function createLivePage(options: LivePageOptions) {
       orderCount = parseOrderCount(count);
     },
     getRoutineIntervalId: () => routineIntervalId,
+    getLikeGoal: () => likeGoal,
     translateLiveText,
     getText,
     initLiveDomRefs,

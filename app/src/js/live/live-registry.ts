@@ -13,6 +13,7 @@ import type { LiveQuizController } from "../quiz/live-quiz-controller";
 import type { LiveQuizDialog } from "../quiz/live-quiz-dialog";
 import type { LiveQuizScreens } from "../quiz/live-quiz-screens";
 import type { LiveQuizSpeech } from "../quiz/live-quiz-speech";
+import type { ChatFountainQueue } from "./chat-fountain-queue.std";
 import type { EventPipeline } from "./event-pipeline.std";
 import type { ImapStatus } from "./imap-status";
 import type { LikeGoalBar } from "./like-goal-bar";
@@ -37,6 +38,7 @@ export interface LiveServices {
   sequences: LiveSequences;
   orderSequence: OrderSequence;
   orders: OrderRoutine;
+  chatFountain: ChatFountainQueue;
   fountains: Fountains;
   likeGoalBar: LikeGoalBar;
   profileBalls: ProfileBalls;

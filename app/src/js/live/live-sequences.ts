@@ -17,7 +17,7 @@ import type {
   ShareItem,
 } from "./event-pipeline.std";
 import { asMedia, type DomRefs } from "./live-dom";
-import { callHostMethod, errorDetail, type LiveHost } from "./live-host.std";
+import { errorDetail } from "./live-host.std";
 import { type SettingsRecord, trimmedText } from "./live-settings.std";
 import { hideBackdrop, showBackdrop, startMedia, stopMedia } from "./live-stage";
 import { expandTriggerUrls, likeGoalNumberText, type TriggerContext } from "./live-text.std";
@@ -25,8 +25,8 @@ import { fittedFontSize } from "./text-fit.std";
 
 type Targets = HTMLElement | readonly HTMLElement[];
 
-/** The preset table and its player, published by the animation presets' script. */
-interface PresetPlayer {
+/** The preset table and its player. */
+export interface PresetPlayer {
   getAnimationPreset(settings: SettingsRecord, settingKey: string): AnimationPreset;
   getAnimationTiming(
     settings: SettingsRecord,
@@ -46,8 +46,22 @@ const PRESET_PLAYER_NAMES = [
   "preparePresetTargets",
 ] as const;
 
+export type LedHook =
+  | "giftStart"
+  | "giftEnd"
+  | "followStart"
+  | "followEnd"
+  | "likeGoalStart"
+  | "likeGoalEnd"
+  | "orderStart"
+  | "orderEnd";
+
+/** The LED requests of the bridge object `wled`, where the page has them. */
+export type LedBridge = Partial<Record<LedHook, () => Promise<unknown>>>;
+
 export interface LiveSequencesOptions {
-  readonly host: LiveHost;
+  readonly presets: PresetPlayer;
+  readonly wled: () => LedBridge | null;
   readonly window: Pick<Window, "innerWidth" | "fetch" | "setTimeout" | "clearTimeout"> & {
     readonly Image: typeof Image;
   };
@@ -57,16 +71,6 @@ export interface LiveSequencesOptions {
   /** Whether the debug lines are written (only in the normal performance mode). */
   readonly isVerbose: () => boolean;
 }
-
-type LedHook =
-  | "giftStart"
-  | "giftEnd"
-  | "followStart"
-  | "followEnd"
-  | "likeGoalStart"
-  | "likeGoalEnd"
-  | "orderStart"
-  | "orderEnd";
 
 /** An LED hook and the warning its failure logs. */
 export type LedCall = readonly [hook: LedHook, warning: string];
@@ -124,25 +128,19 @@ export function fitTextToHeight(element: HTMLElement, widthLimit: number, height
 }
 
 export function createLiveSequences(options: LiveSequencesOptions) {
-  const { host, window, dom, settings, logger, isVerbose } = options;
+  const { presets, wled, window, dom, settings, logger, isVerbose } = options;
+  for (const name of PRESET_PLAYER_NAMES) {
+    if (typeof presets?.[name] !== "function") throw new TypeError("invalid-preset-player");
+  }
+  if (typeof wled !== "function") throw new TypeError("invalid-wled-bridge");
 
   const debug = (message: string, detail: Record<string, unknown>) => {
     if (isVerbose()) logger.debug(message, detail);
   };
 
-  // Looked up at each use, so that the page's one table and engine play every box.
-  function presetPlayer(): PresetPlayer {
-    const player: Partial<Record<(typeof PRESET_PLAYER_NAMES)[number], unknown>> = {};
-    for (const name of PRESET_PLAYER_NAMES) {
-      if (typeof host[name] !== "function") throw new Error("animation-presets-not-loaded");
-      player[name] = host[name];
-    }
-    return player as PresetPlayer;
-  }
-
   async function led([hook, warning]: LedCall): Promise<void> {
     try {
-      await callHostMethod(host, "wled", hook);
+      await wled()?.[hook]?.();
     } catch (error) {
       logger.warn(warning, errorDetail(error).message);
     }
@@ -202,20 +200,19 @@ export function createLiveSequences(options: LiveSequencesOptions) {
     timingPrefix: string,
   ): Promise<void> {
     if (!textElement || !imageElement) return;
-    const player = presetPlayer();
     const width = textElement.clientWidth;
     const height = textElement.clientHeight;
     textElement.textContent = text;
     if (image !== "") imageElement.setAttribute("src", image);
     else imageElement.removeAttribute("src");
     const targets = [textElement, imageElement];
-    player.preparePresetTargets(targets);
+    presets.preparePresetTargets(targets);
     fitTextToHeight(textElement, width, height);
     const record = settings();
-    await player.playPresetAnimation(
+    await presets.playPresetAnimation(
       targets,
-      player.getAnimationPreset(record, presetKey),
-      player.getAnimationTiming(record, timingPrefix, ...BOX_TIMES),
+      presets.getAnimationPreset(record, presetKey),
+      presets.getAnimationTiming(record, timingPrefix, ...BOX_TIMES),
     );
   }
 
@@ -241,15 +238,14 @@ export function createLiveSequences(options: LiveSequencesOptions) {
     times: AnimationTimes,
   ): Promise<void> {
     if (!element) return;
-    const player = presetPlayer();
     element.textContent = String(text ?? "");
-    player.preparePresetTargets(element);
+    presets.preparePresetTargets(element);
     fitTextToWidth(element, window.innerWidth * LINE_WIDTH_SHARE);
     const record = settings();
-    await player.playPresetAnimation(
+    await presets.playPresetAnimation(
       element,
-      player.getAnimationPreset(record, presetKey),
-      player.getAnimationTiming(record, timingPrefix, ...times),
+      presets.getAnimationPreset(record, presetKey),
+      presets.getAnimationTiming(record, timingPrefix, ...times),
     );
   }
 

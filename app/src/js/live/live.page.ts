@@ -13,6 +13,7 @@ import { createLiveIntake } from "../intake/live-intake";
 import { createLiveQuiz } from "../quiz/live-quiz";
 import { createLiveOverlay } from "./live-overlay";
 import { createLiveRegistry } from "./live-registry";
+import { installLiveTestHookWhenHeadless } from "./live-test-hook";
 
 const registry = createLiveRegistry();
 createLiveGames(registry);
@@ -21,3 +22,6 @@ createLiveIntake(registry);
 createLiveOverlay(registry);
 createLiveQuiz(registry);
 showProductTitle(window, document);
+
+const appInfo = (window as unknown as { appInfo?: { isHeadless?: () => Promise<unknown> } }).appInfo;
+void installLiveTestHookWhenHeadless({ window, isHeadless: appInfo?.isHeadless, registry });

@@ -38,7 +38,8 @@ export const BRIDGE_MEMBERS = {
     resolveMp3TemplatePath: request,
   },
   profiles: { list: request, setActive: request, create: request, rename: request, delete: request },
-  appInfo: { getVersion: request },
+  // Whether the core runs headless (tests and automation): the live page then offers its test hook.
+  appInfo: { getVersion: request, isHeadless: onPages("request", "live") },
   i18n: { getLanguage: request, setLanguage: request, onLanguageChanged: notice },
   imap: { check: request },
   orders: { shopifyDe: request, shopifyNl: request, wooCommerceDe: request, scentsyDe: request },
