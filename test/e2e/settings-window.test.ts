@@ -221,7 +221,7 @@ describe("the start page's live button", () => {
   let server: TestDovecot;
   beforeAll(async () => {
     // A loopback address of its own: the mail tests run their servers on 127.0.0.1 and .2 meanwhile.
-    server = await startDovecot({ host: "127.0.0.12", tls: inject("testTls") });
+    server = await startDovecot({ tls: inject("testTls") });
   });
   afterAll(() => server?.stop());
 
