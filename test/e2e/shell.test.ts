@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppRun, processesUsing, startApp } from "../support/app-harness";
 import { eventually } from "../support/eventually";
 import { layer3Frame } from "../support/mp3-fixture";
+import { watchPageTargets } from "../support/page-targets";
 import { startDisplay } from "../support/x-display";
 
 const HOST = path.resolve(import.meta.dirname, "../support/shell-host.ts");
@@ -212,18 +213,8 @@ describe("navigation", () => {
   it("cancels a link to a web address and hands it to the system browser; refuses new windows", async () => {
     await page.evaluate(() => document.getElementById("web")?.click());
     await run.waitForOutput(/"url":"https:\/\/example.invalid\/page","isMainFrame":true,"verdict":"cancel"/);
-    // The browser's own view of its pages: the new window's target comes, and is closed again.
     if (!run.browser) throw new Error("not attached");
-    const browserSession = await run.browser.newBrowserCDPSession();
-    const pageTargets = new Map<string, "open" | "closed">();
-    browserSession.on("Target.targetCreated", ({ targetInfo }) => {
-      if (targetInfo.type === "page") pageTargets.set(targetInfo.targetId, "open");
-    });
-    browserSession.on("Target.targetDestroyed", ({ targetId }) => {
-      if (pageTargets.has(targetId)) pageTargets.set(targetId, "closed");
-    });
-    await browserSession.send("Target.setDiscoverTargets", { discover: true });
-    const windowPage = [...pageTargets.keys()];
+    const targets = await watchPageTargets(run.browser);
     // Later, so that the page's call does not wait on a window that never comes.
     await page.evaluate(() => {
       setTimeout(() => window.open("https://example.invalid/popup"), 0);
@@ -234,17 +225,17 @@ describe("navigation", () => {
       "https://example.invalid/popup",
     ]);
     expect(page.url()).toMatch(/\/main\.html$/);
-    const popups = () => [...pageTargets].filter(([targetId]) => !windowPage.includes(targetId));
+    // The new window came, and was closed again.
     expect(
-      await eventually(popups, (list) => list.length > 0 && list.every(([, state]) => state === "closed")),
-    ).toEqual([[expect.any(String), "closed"]]);
+      await eventually(targets.newPages, (list) => list.length > 0 && list.every((target) => target.closed)),
+    ).toEqual([{ targetId: expect.any(String), closed: true }]);
+    await targets.stop();
     expect(
       await eventually(
         () => run.browser?.contexts().flatMap((context) => context.pages()),
         (pages) => pages?.length === 1,
       ),
     ).toHaveLength(1);
-    await browserSession.detach();
   });
 
   it("blocks data: and blob: documents and files outside the pages folder, in every frame", async () => {
