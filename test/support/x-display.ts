@@ -4,6 +4,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, onTestFinished } from "vitest";
+import { probeTrayHost } from "../../app/shell/x11-tray-host";
 
 const run = promisify(execFile);
 
@@ -72,13 +73,17 @@ export async function startDisplay(
       }
     }
   };
-  // Ready once the window manager has announced itself on the root window and the tray host shows
-  // its panel.
+  // Ready once the window manager has announced itself on the root window and the tray host owns
+  // the tray selection, which is what the application looks for.
   const deadline = Date.now() + 10_000;
+  const trayHostReady = async () => {
+    const answer = await probeTrayHost({ display: name, timeoutMs: 1000 });
+    return answer.known && answer.present;
+  };
   const ready = async () =>
     (options.windowManager === false ||
       /window id # 0x/.test(await x("xprop", "-root", "_NET_SUPPORTING_WM_CHECK").catch(() => ""))) &&
-    (!options.trayHost || /\("panel" "trayer"\)/.test(await windowTree().catch(() => "")));
+    (!options.trayHost || (await trayHostReady()));
   while (!(await ready())) {
     if (Date.now() > deadline) throw new Error(`the desktop on ${name} did not come up`);
     await new Promise((resolve) => setTimeout(resolve, 50));
