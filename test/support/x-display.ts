@@ -80,12 +80,21 @@ export async function startDisplay(
     const answer = await probeTrayHost({ display: name, timeoutMs: 1000 });
     return answer.known && answer.present;
   };
+  let lastAnswer = "";
+  const windowManagerReady = async () => {
+    lastAnswer = await x("xprop", "-root", "_NET_SUPPORTING_WM_CHECK").catch((error) => String(error));
+    return /window id # 0x/.test(lastAnswer);
+  };
   const ready = async () =>
-    (options.windowManager === false ||
-      /window id # 0x/.test(await x("xprop", "-root", "_NET_SUPPORTING_WM_CHECK").catch(() => ""))) &&
+    (options.windowManager === false || (await windowManagerReady())) &&
     (!options.trayHost || (await trayHostReady()));
   while (!(await ready())) {
-    if (Date.now() > deadline) throw new Error(`the desktop on ${name} did not come up`);
+    if (Date.now() > deadline) {
+      const ended = children
+        .filter((child) => child.exitCode !== null || child.signalCode !== null)
+        .map((child) => `${child.spawnfile} ended (${child.signalCode ?? child.exitCode})`);
+      throw new Error(`the desktop on ${name} did not come up: ${[...ended, lastAnswer.trim()].join("; ")}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const display: XDisplay = {
