@@ -7,7 +7,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
 import { browserArguments, findBrowser, launchBrowser } from "../app/shell/browser";
-import { freePort } from "../test/support/free-port";
+import { reservePort } from "../test/support/loopback-address";
 import { evaluateInPage } from "./cdp-probe";
 
 const ROUND_TRIPS = 3000;
@@ -30,7 +30,7 @@ async function throughBridge(): Promise<number> {
     packages: "external",
     logLevel: "warning",
   });
-  const port = await freePort();
+  const { port } = await reservePort();
   const child = spawn(process.execPath, [host], {
     stdio: "ignore",
     env: {

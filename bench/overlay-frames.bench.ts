@@ -14,7 +14,7 @@ import { chromium, type Page } from "playwright-core";
 import { SETTINGS_FILE_NAME } from "../app/settings/store";
 import { startEulerServer } from "../test/support/euler-server";
 import { planBurst, replayBurst } from "../test/support/event-burst";
-import { freePort } from "../test/support/free-port";
+import { reservePort } from "../test/support/loopback-address";
 import { pngBytes } from "../test/support/png-fixture";
 import { openHarness } from "../test/support/settings-harness";
 
@@ -111,7 +111,7 @@ try {
   state.profiles[state.activeProfileId].settings.tiktokEulerApiKey = API_KEY;
   writeFileSync(file, JSON.stringify(state, null, 2));
 
-  const port = await freePort();
+  const { port } = await reservePort();
   child = spawn(process.execPath, ["out/app/main.cjs"], {
     cwd: root,
     stdio: "ignore",

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { browserArguments, findBrowser } from "../app/shell/browser";
-import { freePort } from "../test/support/free-port";
+import { reservePort } from "../test/support/loopback-address";
 import { evaluateInPage, median } from "./cdp-probe";
 
 const RUNS = 15;
@@ -26,7 +26,7 @@ writeFileSync(empty, "<!doctype html><title>empty</title><p>empty</p>");
 
 async function measure(start: (port: number, userDataDir: string) => ChildProcess): Promise<number> {
   const userDataDir = mkdtempSync(path.join(work, "run-"));
-  const port = await freePort();
+  const { port } = await reservePort();
   const started = Date.now();
   const child = start(port, userDataDir);
   try {

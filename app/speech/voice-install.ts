@@ -135,7 +135,8 @@ export async function extractTarBz2(
         continue;
       }
       await mkdir(path.dirname(target), { recursive: true });
-      await pipeline(entry, createWriteStream(target, { flags: "wx" }));
+      // The entry ends only when the archive reads on; an abort that stops the reading stops this write too.
+      await pipeline(entry, createWriteStream(target, { flags: "wx" }), { signal });
     }
     await reading;
   } catch (error) {

@@ -12,6 +12,7 @@ import { BRIDGE_OBJECT_NAMES } from "../../app/src/js/shared/page-tables";
 import { type AppCopy, copyBuiltApp } from "../support/app-copy";
 import { type AppRun, startApp } from "../support/app-harness";
 import { eventually } from "../support/eventually";
+import { watchPageTargets } from "../support/page-targets";
 
 const COUNTING_CORE = path.resolve(import.meta.dirname, "../support/counting-core.ts");
 
@@ -199,6 +200,8 @@ describe("the running application", () => {
   it("keeps navigations to pages of the application, hands web addresses to the system browser", async () => {
     const advanced = frameNamed(page, "advanced");
     const before = advanced.url();
+    if (!run.browser) throw new Error("not attached");
+    const targets = await watchPageTargets(run.browser);
     await advanced.evaluate(() => {
       location.href = "https://example.invalid/help";
     });
@@ -211,9 +214,27 @@ describe("the running application", () => {
       (list) => list.length >= 2,
     );
     expect(lines.sort()).toEqual(["http://example.invalid/popup", "https://example.invalid/help"]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The page of the folder that is not the application's was refused, and the new window closed.
+    expect(
+      await eventually(
+        () =>
+          appLogLines(run).filter(
+            (line) => line.includes("Navigation blockiert") && line.includes("notes.html"),
+          ),
+        (found) => found.length > 0,
+      ),
+    ).toHaveLength(1);
+    expect(
+      await eventually(targets.newPages, (list) => list.length > 0 && list.every((target) => target.closed)),
+    ).toEqual([{ targetId: expect.any(String), closed: true }]);
+    await targets.stop();
     expect(advanced.url()).toBe(before);
-    expect(run.browser?.contexts().flatMap((context) => context.pages())).toHaveLength(1);
+    expect(
+      await eventually(
+        () => run.browser?.contexts().flatMap((context) => context.pages()),
+        (pages) => pages?.length === 1,
+      ),
+    ).toHaveLength(1);
   });
 
   it("follows no mailto: or other foreign address, from a link, a form or a script, in any frame, and only logs it", async () => {

@@ -17,8 +17,6 @@ import {
 } from "../support/live-app";
 import { shellShows } from "../support/settings-shell";
 
-// Other mail suites run their servers on .1 to .13 meanwhile.
-const IMAP_HOST = "127.0.0.14";
 const SHOTS = path.resolve("test-output", "imap-login");
 const REFUSED = "Authentication failed.";
 
@@ -43,7 +41,7 @@ async function tryStartPageFirst(window: Page): Promise<void> {
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), "brivanta-imap-login-"));
   mkdirSync(SHOTS, { recursive: true });
-  server = await startDovecot({ host: IMAP_HOST, tls: inject("testTls"), users: 1 });
+  server = await startDovecot({ tls: inject("testTls"), users: 1 });
   const account = server.addUser();
   const userDataDir = path.join(work, "user-data");
   mkdirSync(userDataDir);

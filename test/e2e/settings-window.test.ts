@@ -221,7 +221,7 @@ describe("the start page's live button", () => {
   let server: TestDovecot;
   beforeAll(async () => {
     // A loopback address of its own: the mail tests run their servers on 127.0.0.1 and .2 meanwhile.
-    server = await startDovecot({ host: "127.0.0.12", tls: inject("testTls") });
+    server = await startDovecot({ tls: inject("testTls") });
   });
   afterAll(() => server?.stop());
 
@@ -331,7 +331,8 @@ describe("the menu and the tray on a desktop", () => {
     await page.click("#profileCreateBtn");
     await page.waitForSelector("#brProfilePromptModal.show");
     await page.click("#brProfilePromptInput", { button: "right" });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The shell's menu host, over everything else.
+    await page.waitForSelector('body > div[style*="z-index:2147483647"]', { state: "attached" });
     await page.screenshot({ path: path.join(shots, "settings-window-edit-menu.png") });
     await page.keyboard.press("Escape");
 

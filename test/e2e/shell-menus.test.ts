@@ -135,25 +135,37 @@ describe("accelerators, the right-click menu and the menu bar", () => {
 
   it("performs the standard edits on the field, in the window and inside a frame", async () => {
     // Entries by keyboard: Cut, Copy, Paste, (separator), Select all.
+    // The menu is drawn in the frame that was clicked, and takes keys as soon as it is there.
+    const menuShown = (frame: Frame | Page, shown: boolean) =>
+      eventually(
+        () => frame.evaluate(() => document.body.querySelectorAll(":scope > div").length),
+        (count) => count === (shown ? 1 : 0),
+      ).then((count) => expect(count).toBe(shown ? 1 : 0));
     const choose = async (frame: Frame | Page, selector: string, entry: number) => {
       await frame.click(selector, { button: "right" });
-      await page.waitForTimeout(150);
+      await menuShown(frame, true);
       for (let step = 0; step < entry; step += 1) await page.keyboard.press("ArrowDown");
       await page.keyboard.press("Enter");
-      await page.waitForTimeout(150);
+      await menuShown(frame, false);
     };
     for (const frame of [page, child]) {
       await frame.fill("#b", "");
       await choose(frame, "#a", 4);
       await choose(frame, "#a", 2);
       await choose(frame, "#b", 3);
-      expect(await frame.inputValue("#b")).toBe("hello world");
+      // The core performs the chosen edit after the menu has closed.
+      expect(
+        await eventually(
+          () => frame.inputValue("#b"),
+          (value) => value === "hello world",
+        ),
+      ).toBe("hello world");
       // Cut with the mouse: the first entry, just below the spot of the right click.
       await choose(frame, "#a", 4);
       const box = await frame.locator("#a").boundingBox();
       if (!box) throw new Error("no field");
       await page.mouse.click(box.x + 10, box.y + 5, { button: "right" });
-      await page.waitForTimeout(150);
+      await menuShown(frame, true);
       await page.mouse.click(box.x + 40, box.y + 25);
       expect(
         await eventually(
@@ -272,10 +284,11 @@ describe("the tray", () => {
     const display = withDisplay ? await startDisplay() : null;
     const run = await startHost({ SHELL_HOST_TRAY: ICON, DISPLAY: display?.name ?? "" }, false);
     await run.waitForOutput(/"type":"tray-unavailable"/);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(events(run, "tray-unavailable")).toEqual([{ type: "tray-unavailable", reason }]);
     expect(run.child.exitCode).toBe(null);
-    if (display) expect(await display.x("xwininfo", "-root", "-tree")).not.toMatch(/"yad"/);
+    if (display) expect(await display.windowTree()).not.toMatch(/"yad"/);
+    // Everything it said until its end, which comes only from the test.
+    expect(await run.stop()).toEqual({ code: 0, signal: null });
+    expect(events(run, "tray-unavailable")).toEqual([{ type: "tray-unavailable", reason }]);
   });
 });
 

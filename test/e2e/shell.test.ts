@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppRun, processesUsing, startApp } from "../support/app-harness";
 import { eventually } from "../support/eventually";
 import { layer3Frame } from "../support/mp3-fixture";
+import { watchPageTargets } from "../support/page-targets";
 import { startDisplay } from "../support/x-display";
 
 const HOST = path.resolve(import.meta.dirname, "../support/shell-host.ts");
@@ -212,6 +213,8 @@ describe("navigation", () => {
   it("cancels a link to a web address and hands it to the system browser; refuses new windows", async () => {
     await page.evaluate(() => document.getElementById("web")?.click());
     await run.waitForOutput(/"url":"https:\/\/example.invalid\/page","isMainFrame":true,"verdict":"cancel"/);
+    if (!run.browser) throw new Error("not attached");
+    const targets = await watchPageTargets(run.browser);
     // Later, so that the page's call does not wait on a window that never comes.
     await page.evaluate(() => {
       setTimeout(() => window.open("https://example.invalid/popup"), 0);
@@ -222,13 +225,27 @@ describe("navigation", () => {
       "https://example.invalid/popup",
     ]);
     expect(page.url()).toMatch(/\/main\.html$/);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(run.browser?.contexts().flatMap((context) => context.pages())).toHaveLength(1);
+    // The new window came, and was closed again.
+    expect(
+      await eventually(targets.newPages, (list) => list.length > 0 && list.every((target) => target.closed)),
+    ).toEqual([{ targetId: expect.any(String), closed: true }]);
+    await targets.stop();
+    expect(
+      await eventually(
+        () => run.browser?.contexts().flatMap((context) => context.pages()),
+        (pages) => pages?.length === 1,
+      ),
+    ).toHaveLength(1);
   });
 
   it("blocks data: and blob: documents and files outside the pages folder, in every frame", async () => {
     const outside = `file://${path.join(work, "outside.html")}`;
     await page.evaluate((address) => {
+      // The browser reports each frame it refuses to load.
+      window.refusedFrames = [];
+      document.addEventListener("securitypolicyviolation", (event) =>
+        refusedFrames.push(event.effectiveDirective),
+      );
       const data = document.createElement("iframe");
       data.src = "data:text/html,<script>parent.postMessage('data-ran', '*')</script>";
       document.body.append(data);
@@ -247,10 +264,22 @@ describe("navigation", () => {
     await page.evaluate(() => {
       location.href = URL.createObjectURL(new Blob(["<title>blob</title>"], { type: "text/html" }));
     });
+    await run.waitForOutput(/"url":"blob:[^"]*","isMainFrame":true,"verdict":"cancel"/);
+    // The browser itself refuses a page's own navigation of the top frame to a data: address.
+    const refusedByBrowser = page.waitForEvent("console", {
+      predicate: (message) => message.text().startsWith("Not allowed to navigate top frame to data URL"),
+    });
     await page.evaluate(() => {
       location.href = "data:text/html,<title>data</title>";
     });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await refusedByBrowser;
+    // Both refused frames were reported: neither can post a message any more.
+    expect(
+      await eventually(
+        () => page.evaluate(() => window.refusedFrames),
+        (refused) => refused.length >= 2,
+      ),
+    ).toEqual(["frame-src", "frame-src"]);
     expect(page.url()).toMatch(/\/main\.html$/);
     expect(await page.evaluate(() => window.messages)).toEqual([]);
     expect(frameNamed(page, "child.html")).toBeTruthy();
@@ -334,7 +363,10 @@ describe("media and timing", () => {
       (answer) => answer.bounds.windowState === "minimized",
     );
     expect(minimised.bounds.windowState).toBe("minimized");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Two frames drawn after the state changed: a page hidden by it would draw none.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     // The page is still drawn: an overlay captured behind other windows keeps its frame rate.
     const behind = await page.evaluate(() => window.measure());
     expect(behind.hidden).toBe(false);
@@ -444,8 +476,10 @@ declare global {
       readonly isDevelopment: boolean;
     };
     messages: string[];
+    refusedFrames: string[];
     shellNames: string[];
     measure(): Promise<{ ticks: number; frames: number; hidden: boolean; focused: boolean }>;
   }
   const testBridge: Window["testBridge"];
+  const refusedFrames: Window["refusedFrames"];
 }

@@ -13,6 +13,7 @@ import { createOpenFileDialogs } from "../../app/shell/dialog";
 import type { OpenFileDialogOptions, OpenFileDialogResult, ShellFrame } from "../../app/shell/types";
 import { isAllowedRendererSettingsMethod } from "../../app/trust/renderer-frames";
 import { createRendererTrustPolicy } from "../../app/trust/renderer-trust-policy";
+import { eventually } from "../support/eventually";
 import { FakeRegistry, FakeWindow, messageFrom } from "../support/fake-shell";
 
 const cleanups: Array<() => void> = [];
@@ -205,7 +206,8 @@ describe("the shell's open-file dialog", () => {
     const dir = tempDir();
     const bin = path.join(dir, "bin");
     mkdirSync(bin);
-    writeFileSync(path.join(bin, "zenity"), "#!/bin/sh\nexec sleep 30\n");
+    const up = path.join(dir, "zenity-up");
+    writeFileSync(path.join(bin, "zenity"), `#!/bin/sh\n: > "${up}"\nexec sleep 30\n`);
     chmodSync(path.join(bin, "zenity"), 0o755);
     const dialogs = createOpenFileDialogs({
       env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ":99" },
@@ -213,7 +215,12 @@ describe("the shell's open-file dialog", () => {
       ...browserChooser(),
     });
     const open = dialogs.show(VIDEO);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(
+      await eventually(
+        () => existsSync(up),
+        (started) => started,
+      ),
+    ).toBe(true);
     dialogs.dispose();
     expect(await open).toEqual({ canceled: true, filePaths: [], unavailable: "zenity ended (SIGTERM)" });
   });

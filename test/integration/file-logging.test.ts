@@ -7,6 +7,7 @@ import {
   mkdtempSync,
   openSync,
   readFileSync,
+  readSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
@@ -16,6 +17,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFileLogger } from "../../app/logging/file-logger";
 import { createLoggingService, type LoggingServiceOptions } from "../../app/logging/logging-service";
 import { registerRendererLogIpc } from "../../app/logging/renderer-log";
+import { eventually } from "../support/eventually";
 import { FakeRegistry } from "../support/fake-shell";
 
 const MiB = 1024 * 1024;
@@ -47,12 +49,24 @@ function readLines(file: string): string[] {
 }
 
 /** A log file that is a pipe nobody reads: a write larger than the pipe's buffer never completes. */
-function stuckLogFile(dir: string, filename: string): void {
+/** A log file whose writes block once its pipe is full; answers the pipe's reading end. */
+function stuckLogFile(dir: string, filename: string): number {
   const fifo = path.join(dir, filename);
   execFileSync("mkfifo", [fifo]);
   const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
   // Closing the reader fails the blocked write, so the worker thread is freed after the test.
   cleanups.push(() => closeSync(reader));
+  return reader;
+}
+
+/** Whether a write has reached the pipe: one byte read from it, which leaves the rest blocked. */
+function writeBegun(reader: number): boolean {
+  try {
+    return readSync(reader, Buffer.alloc(1)) === 1;
+  } catch {
+    // EAGAIN: nothing written yet.
+    return false;
+  }
 }
 
 function service(overrides: Partial<LoggingServiceOptions> = {}) {
@@ -122,10 +136,15 @@ describe("file logger", () => {
 
   it("gives up a close after 2 s when the last write never completes", async () => {
     const dir = tempDir();
-    stuckLogFile(dir, "app.log");
+    const reader = stuckLogFile(dir, "app.log");
     const logger = createFileLogger({ baseDir: dir, filename: "app.log" });
     logger.info("x".repeat(MiB));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(
+      await eventually(
+        () => writeBegun(reader),
+        (begun) => begun,
+      ),
+    ).toBe(true);
     const started = performance.now();
     await logger.close();
     const elapsed = performance.now() - started;

@@ -15,6 +15,7 @@ import { redactSupportLogLines } from "../../app/logging/support-redaction";
 import type { SupportBundle } from "../../app/logging/support-upload";
 import { isTrustedLogsEvent } from "../../app/trust/renderer-frames";
 import { createRendererTrustPolicy } from "../../app/trust/renderer-trust-policy";
+import { eventually } from "../support/eventually";
 import { FakeRegistry, FakeWindow, messageFrom } from "../support/fake-shell";
 
 const KiB = 1024;
@@ -174,8 +175,13 @@ describe("clearing a log", () => {
     logging.appLog("info", "after the clear");
     await registry.request("logs:read", messageFrom(null), { key: "app" });
     await logging.loggerLifecycleTail;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(readFileSync(appLog, "utf8")).toMatch(/^\[[^\]]+\] \[INFO\] \[main\] \[app\] after the clear/);
+    // Lines are written in the background.
+    expect(
+      await eventually(
+        () => readFileSync(appLog, "utf8"),
+        (text) => text !== "",
+      ),
+    ).toMatch(/^\[[^\]]+\] \[INFO\] \[main\] \[app\] after the clear/);
   });
 
   it("creates an empty mail log while logging is off, and refuses once quitting has begun", async () => {

@@ -10,6 +10,7 @@ import {
 import { createProfileService } from "../../app/settings/profiles";
 import { createSettingsService, normalizeSettingsPatch } from "../../app/settings/settings-service";
 import type { MessageRegistry, RequestHandler } from "../../app/shell/types";
+import { eventually } from "../support/eventually";
 import { validMp3 } from "../support/mp3-fixture";
 import {
   eventFrom,
@@ -270,8 +271,12 @@ describe("what a save sets off", () => {
       settled = true;
       return result;
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(switches).toEqual([true]);
+    expect(
+      await eventually(
+        () => [...switches],
+        (list) => list.length > 0,
+      ),
+    ).toEqual([true]);
     expect(settled).toBe(false);
     expect(harness.store.get("loggingEnabled")).toBe(true);
     finishSwitch();

@@ -15,7 +15,7 @@
 // after the test).
 //
 // Every run gets BRIVANTA_HEADLESS=1, its own BRIVANTA_USER_DATA_DIR and a free
-// BRIVANTA_REMOTE_DEBUGGING_PORT on 127.0.0.1. A run is always stopped, also when the test failed:
+// BRIVANTA_REMOTE_DEBUGGING_PORT on 127.0.0.1, reserved against other test runs. A run is always stopped, also when the test failed:
 // one started inside a test when that test finishes, one started in a hook when the file is done,
 // and any that is left is killed when the test process ends.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -26,9 +26,7 @@ import { pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, onTestFinished } from "vitest";
 import { bundleChildScript } from "./child-script";
-import { freePort } from "./free-port";
-
-export { freePort };
+import { reservePort } from "./loopback-address";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
@@ -101,7 +99,9 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), "brivanta-e2e-"));
   if (!options.userDataDir)
     cleanups.push(() => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 }));
-  const port = await freePort();
+  // Held until the core ends, so that no other test run hands the same port to its browser.
+  const reservation = await reservePort();
+  const { port } = reservation;
   const [command, commandArgs] = options.command
     ? [options.command, options.args ?? []]
     : [process.execPath, [entry, ...(options.args ?? [])]];
@@ -129,6 +129,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppRun> {
   const exited = new Promise<AppExit>((resolve) => {
     child.once("exit", (code, signal) => {
       running.delete(run);
+      reservation.release();
       for (const waiter of [...waiters]) waiter();
       resolve({ code, signal });
     });

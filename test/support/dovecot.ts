@@ -1,4 +1,5 @@
-// A real IMAP server for the tests: Debian's dovecot on <address>:993 with implicit TLS, run in the
+// A real IMAP server for the tests: Debian's dovecot on <address>:993 with implicit TLS, on a
+// loopback address reserved for it (so that concurrent test runs never meet), run in the
 // foreground from a throw-away configuration (users in a passwd file, one maildir each, all in a
 // temporary folder). Mailboxes are filled over IMAP APPEND with explicit arrival dates.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -7,6 +8,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { ImapFlow } from "imapflow";
+import { reserveLoopbackAddress } from "./loopback-address";
 import type { TestTls } from "./test-tls";
 
 export interface MailboxUser {
@@ -30,17 +32,6 @@ export interface TestDovecot {
 // The mail processes run as "nobody": dovecot refuses mail access as root.
 const MAIL_UID = 65534;
 const MAIL_GID = 65534;
-
-function portAnswers(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
 
 function waitForPort(host: string, port: number, child: ChildProcess, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -94,17 +85,20 @@ service imap-login {
 `;
 }
 
-/** Starts the server with `users` accounts (30 unless given), handed out one by one by `addUser`. */
+/**
+ * Starts the server with `users` accounts (30 unless given), handed out one by one by `addUser`, on
+ * a loopback address of its own that `host` answers. An address given as `host` is only tried first:
+ * another run may hold it.
+ */
 export async function startDovecot(options: {
-  host: string;
+  host?: string;
   tls: TestTls;
   users?: number;
 }): Promise<TestDovecot> {
   if (process.getuid?.() !== 0) throw new Error("the test IMAP server binds port 993 and needs root");
-  const { host, tls } = options;
-  if (await portAnswers(host, 993)) {
-    throw new Error(`${host}:993 is taken by another server (a system dovecot?): stop it first`);
-  }
+  const { tls } = options;
+  const reservation = await reserveLoopbackAddress(993, options.host);
+  const host = reservation.address;
   // All accounts exist before the start: the passwd file is re-read only when its time stamp,
   // counted in whole seconds, changes.
   const accounts = Array.from({ length: options.users ?? 30 }, (_, index) => ({
@@ -136,6 +130,7 @@ export async function startDovecot(options: {
   } catch (error) {
     child.kill("SIGKILL");
     rmSync(root, { recursive: true, force: true });
+    reservation.release();
     throw new Error(`${(error as Error).message}: ${stderr.trim()}`);
   }
 
@@ -152,6 +147,7 @@ export async function startDovecot(options: {
         await exited;
       }
       rmSync(root, { recursive: true, force: true });
+      reservation.release();
     },
   };
 }

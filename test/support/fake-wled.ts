@@ -3,6 +3,7 @@
 // POST /json/state.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { reservePort } from "./loopback-address";
 
 export interface FakeWledSpec {
   readonly address: string;
@@ -79,23 +80,34 @@ async function closeAll(servers: http.Server[]): Promise<void> {
   );
 }
 
-/** Starts the fakes on one free port; tries a few ports when another program holds one. */
+/**
+ * Starts the fakes on one free port, reserved on every address while they run: a scan of the
+ * loopback subnet at that port meets no server of another test run.
+ */
 export async function startFakeWleds(specs: readonly FakeWledSpec[]): Promise<FakeWledFleet> {
   for (let attempt = 0; attempt < 5; attempt += 1) {
+    const reservation = await reservePort("0.0.0.0");
+    const { port } = reservation;
     const servers: http.Server[] = [];
     try {
-      const first = await startOne(specs[0], 0);
-      servers.push(first.server);
-      const port = Number(first.wled.host.split(":")[1]);
-      const wleds = [first.wled];
-      for (const spec of specs.slice(1)) {
+      const wleds: FakeWled[] = [];
+      for (const spec of specs) {
         const next = await startOne(spec, port);
         servers.push(next.server);
         wleds.push(next.wled);
       }
-      return { port, wleds, close: () => closeAll(servers) };
+      return {
+        port,
+        wleds,
+        close: async () => {
+          await closeAll(servers);
+          reservation.release();
+        },
+      };
     } catch (error) {
       await closeAll(servers);
+      reservation.release();
+      // A program that does not reserve took the port meanwhile.
       if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     }
   }

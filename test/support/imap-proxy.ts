@@ -1,9 +1,10 @@
-// A small IMAP proxy on <address>:993 in front of the test dovecot, for the faults a real mailbox
+// A small IMAP proxy on <address>:993 (an address reserved for it) in front of the test dovecot, for the faults a real mailbox
 // shows now and then. It ends TLS with the test certificate, reads the client's command lines and
 // passes everything else through to the server over TLS.
 import { readFileSync } from "node:fs";
 import net from "node:net";
 import tls from "node:tls";
+import { reserveLoopbackAddress } from "./loopback-address";
 import type { TestTls } from "./test-tls";
 
 export type ProxyMode =
@@ -29,7 +30,6 @@ export interface ImapProxy {
 const STORE_COMMAND = /^(\S+) UID STORE /i;
 
 export async function startImapProxy(options: {
-  host: string;
   target: string;
   tls: TestTls;
   mode?: ProxyMode;
@@ -38,10 +38,11 @@ export async function startImapProxy(options: {
     cert: readFileSync(options.tls.certFile),
     key: readFileSync(options.tls.keyFile),
   });
+  const reservation = await reserveLoopbackAddress(993);
   const sockets = new Set<net.Socket>();
   let connections = 0;
   const proxy: ImapProxy = {
-    host: options.host,
+    host: reservation.address,
     mode: options.mode ?? "pass",
     get connections() {
       return connections;
@@ -49,7 +50,10 @@ export async function startImapProxy(options: {
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
+        server.close(() => {
+          reservation.release();
+          resolve();
+        });
       }),
   };
 
@@ -92,8 +96,11 @@ export async function startImapProxy(options: {
     else if (proxy.mode !== "stall") relay(raw);
   });
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(993, options.host, () => resolve());
+    server.once("error", (error) => {
+      reservation.release();
+      reject(error);
+    });
+    server.listen(993, reservation.address, () => resolve());
   });
   return proxy;
 }

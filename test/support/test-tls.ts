@@ -11,8 +11,8 @@ export interface TestTls {
   readonly keyFile: string;
 }
 
-/** The loopback addresses the server certificate is valid for: 127.0.0.1 to 127.0.0.40. */
-export const TEST_TLS_ADDRESSES = Array.from({ length: 40 }, (_, index) => `127.0.0.${index + 1}`);
+/** The loopback addresses the server certificate is valid for: 127.0.0.1 to 127.0.0.254, any that a server may reserve. */
+export const TEST_TLS_ADDRESSES = Array.from({ length: 254 }, (_, index) => `127.0.0.${index + 1}`);
 
 function openssl(args: string[], cwd: string): void {
   execFileSync("openssl", args, { cwd, stdio: ["ignore", "ignore", "pipe"] });

@@ -4,6 +4,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, onTestFinished } from "vitest";
+import { probeTrayHost } from "../../app/shell/x11-tray-host";
 
 const run = promisify(execFile);
 
@@ -19,6 +20,8 @@ export interface XDisplay {
   readonly name: string;
   /** The X tool's output, run on this display. */
   x(command: string, ...args: string[]): Promise<string>;
+  /** `xwininfo -root -tree`: every window now on the display. */
+  windowTree(): Promise<string>;
   /** A PNG of the whole screen. */
   screenshot(file: string): Promise<void>;
   /** The centre of the tray helper's icon on the tray host, or null while none is embedded. */
@@ -57,18 +60,54 @@ export async function startDisplay(
       }),
     );
   }
-  await new Promise((resolve) => setTimeout(resolve, 400));
   const x = async (command: string, ...args: string[]) => (await run(command, args, { env })).stdout;
+  // xwininfo asks for each window in turn and fails on one that closed meanwhile (a menu going
+  // away, a client starting up): asked again, it lists the windows that are there now.
+  const windowTree = async () => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await x("xwininfo", "-root", "-tree");
+      } catch (error) {
+        if (attempt >= 10 || !/Bad (Window|Drawable)/.test(String((error as { stderr?: unknown }).stderr)))
+          throw error;
+      }
+    }
+  };
+  // Ready once the window manager has announced itself on the root window and the tray host owns
+  // the tray selection, which is what the application looks for.
+  const deadline = Date.now() + 10_000;
+  const trayHostReady = async () => {
+    const answer = await probeTrayHost({ display: name, timeoutMs: 1000 });
+    return answer.known && answer.present;
+  };
+  let lastAnswer = "";
+  const windowManagerReady = async () => {
+    lastAnswer = await x("xprop", "-root", "_NET_SUPPORTING_WM_CHECK").catch((error) => String(error));
+    return /window id # 0x/.test(lastAnswer);
+  };
+  const ready = async () =>
+    (options.windowManager === false || (await windowManagerReady())) &&
+    (!options.trayHost || (await trayHostReady()));
+  while (!(await ready())) {
+    if (Date.now() > deadline) {
+      const ended = children
+        .filter((child) => child.exitCode !== null || child.signalCode !== null)
+        .map((child) => `${child.spawnfile} ended (${child.signalCode ?? child.exitCode})`);
+      throw new Error(`the desktop on ${name} did not come up: ${[...ended, lastAnswer.trim()].join("; ")}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   const display: XDisplay = {
     name,
     x,
+    windowTree,
     async screenshot(file) {
       await x("import", "-window", "root", file);
     },
     async trayIcon() {
       // The helper's icon window sits inside the tray host's panel: a "yad" window nested deeper
       // than the top-level windows, at its absolute position.
-      const tree = await x("xwininfo", "-root", "-tree");
+      const tree = await windowTree();
       const row = tree.split("\n").find((line) => /^\s{8,}0x[0-9a-f]+ .*\("yad" "Yad"\)/.test(line));
       const match = row ? /(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)$/.exec(row.trim()) : null;
       if (!match) return null;
@@ -81,7 +120,7 @@ export async function startDisplay(
       await x("xdotool", "mousemove", String(icon.x), String(icon.y), "click", "3");
       // The menu is a top-level window of the helper, taller than the icon.
       const menuShown = async () =>
-        (await x("xwininfo", "-root", "-tree"))
+        (await windowTree())
           .split("\n")
           .some((line) => /^\s{1,6}0x[0-9a-f]+ .*\("yad" "Yad"\)\s+\d+x(\d{3,}|[5-9]\d)\+/.test(line));
       const deadline = Date.now() + 10_000;

@@ -121,7 +121,8 @@ describe("navigation verdicts", () => {
         throw new Error("no xdg-open");
       };
       expect(policy.handleNavigation("https://example.com", throwing)).toBe("external");
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // An unhandled rejection would be reported once the pending promise jobs have run.
+      await new Promise((resolve) => setImmediate(resolve));
       expect(openExternal).toHaveBeenCalledWith("https://example.com");
       expect(unhandled).not.toHaveBeenCalled();
     } finally {

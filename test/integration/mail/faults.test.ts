@@ -1,6 +1,6 @@
 // The order fetch and the login test when the mailbox misbehaves: nobody listening, a reset, a
 // server that never answers, a refused or stalled STORE (from a proxy in front of a real dovecot
-// on 127.0.0.2:993), a wrong password and incomplete settings; and a fetch whose orders cannot be
+// on a loopback address of its own), a wrong password and incomplete settings; and a fetch whose orders cannot be
 // kept.
 import { mkdirSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -10,34 +10,33 @@ import { createMailLog } from "../../../app/mail/mail-log";
 import { parseShopifyOrder } from "../../../app/mail/shop-parsers";
 import { type MailboxUser, seedInbox, seenUids, startDovecot, type TestDovecot } from "../../support/dovecot";
 import { type ImapProxy, type ProxyMode, startImapProxy } from "../../support/imap-proxy";
+import { type Reservation, reserveLoopbackAddress } from "../../support/loopback-address";
 import { installLoopbackGuard } from "../../support/loopback-guard";
 import { mailCore, messagesOf, recordingSink } from "../../support/mail-harness";
 import { orderMail } from "../../support/order-mails";
 
-const SERVER_HOST = "127.0.0.2";
-// Nothing listens on port 993 of this address.
-const SILENT_HOST = "127.0.0.9";
-
 let server: TestDovecot;
+// Held, so that nothing of another test run comes to listen on its port 993.
+let silent: Reservation;
 let restoreNetwork: () => void;
 beforeAll(async () => {
   restoreNetwork = installLoopbackGuard();
-  server = await startDovecot({ host: SERVER_HOST, tls: inject("testTls") });
+  server = await startDovecot({ tls: inject("testTls") });
+  silent = await reserveLoopbackAddress(993);
 });
 afterAll(async () => {
+  silent?.release();
   await server?.stop();
   restoreNetwork?.();
 });
 
 // Each test that needs a proxy starts its own, on an address of its own.
 const proxies: ImapProxy[] = [];
-let nextProxyAddress = 21;
 afterAll(() => Promise.all(proxies.map((proxy) => proxy.close())));
 
 async function proxy(mode: ProxyMode): Promise<ImapProxy> {
   const started = await startImapProxy({
-    host: `127.0.0.${nextProxyAddress++}`,
-    target: SERVER_HOST,
+    target: server.host,
     tls: inject("testTls"),
     mode,
   });
@@ -72,7 +71,7 @@ const settingsFor = (host: string, account: MailboxUser): Record<string, unknown
 
 describe.concurrent("connection faults answer no orders", () => {
   it.each<{ fault: string; host: () => Promise<string>; reason: RegExp }>([
-    { fault: "a refused connection", host: async () => SILENT_HOST, reason: /ECONNREFUSED/ },
+    { fault: "a refused connection", host: async () => silent.address, reason: /ECONNREFUSED/ },
     { fault: "a reset connection", host: async () => (await proxy("reset")).host, reason: /ECONNRESET/ },
   ])("$fault", async ({ host, reason }) => {
     const { account } = await accountWithOrders(1);
@@ -200,7 +199,7 @@ const DOVECOT_LOGIN_REFUSED = "Authentication failed.";
 describe.concurrent("login test and refused logins", () => {
   it("the check answers ok for a good login, and the server's own words for a wrong password", async () => {
     const account = server.addUser();
-    const core = mailCore(settingsFor(SERVER_HOST, account));
+    const core = mailCore(settingsFor(server.host, account));
     expect(await core.request("imap:check")).toEqual({ ok: true });
 
     core.settings.mailPassword = "falsch";
@@ -211,7 +210,7 @@ describe.concurrent("login test and refused logins", () => {
 
   it("a wrong password fails the order fetch with the server's words for it", async () => {
     const { account } = await accountWithOrders(1);
-    const core = mailCore({ ...settingsFor(SERVER_HOST, account), mailPassword: "falsch" });
+    const core = mailCore({ ...settingsFor(server.host, account), mailPassword: "falsch" });
 
     const answer = (await core.request("orders:wooCommerceDe")) as { ok: boolean; error: string };
     expect(answer).toEqual({ ok: false, error: DOVECOT_LOGIN_REFUSED });

@@ -26,7 +26,6 @@ import {
   shopSender,
 } from "../../support/order-mails";
 
-const HOST = "127.0.0.1";
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
@@ -34,7 +33,7 @@ let server: TestDovecot;
 let restoreNetwork: () => void;
 beforeAll(async () => {
   restoreNetwork = installLoopbackGuard();
-  server = await startDovecot({ host: HOST, tls: inject("testTls") });
+  server = await startDovecot({ tls: inject("testTls") });
 });
 afterAll(async () => {
   await server?.stop();
@@ -44,7 +43,7 @@ afterAll(async () => {
 const ago = (ms: number) => new Date(Date.now() - ms);
 
 function settingsFor(account: MailboxUser): Record<string, unknown> {
-  return { imapServer: HOST, userMail: account.user, mailPassword: account.password };
+  return { imapServer: server.host, userMail: account.user, mailPassword: account.password };
 }
 
 interface OrderCase {
@@ -142,7 +141,7 @@ describe.concurrent("order fetch of each shop", () => {
         { raw: orderMail(shop, specE), arrived: arrivedE },
         { raw: newsletterMail(ago(MINUTE)), arrived: ago(MINUTE) },
       ];
-      const uids = await seedInbox(HOST, account, mails);
+      const uids = await seedInbox(server.host, account, mails);
       const core = mailCore(settingsFor(account));
 
       const answer = await core.request(shopCase.channel);
@@ -176,7 +175,7 @@ describe.concurrent("order fetch of each shop", () => {
       );
 
       const marked = expected.map((entry) => entry.uid);
-      expect(await seenUids(HOST, account)).toEqual([uids[4], ...marked].sort((a, b) => a - b));
+      expect(await seenUids(server.host, account)).toEqual([uids[4], ...marked].sort((a, b) => a - b));
       expect(core.mailLines).toContainEqual(
         expect.objectContaining({
           level: "warn",
@@ -206,7 +205,7 @@ describe.concurrent("the limit and the window of newest mails", () => {
   it("reads only the newest 50 of 80 unread mails, and answers the first 10 orders among them", async () => {
     const account = server.addUser();
     const uids = await seedInbox(
-      HOST,
+      server.host,
       account,
       Array.from({ length: 80 }, (_, index) => shopifyMail(2000 + index, ago((90 - index) * MINUTE))),
     );
@@ -216,7 +215,7 @@ describe.concurrent("the limit and the window of newest mails", () => {
 
     const window = uids.slice(30, 40);
     expect(answer.orders.map((order) => order.uid)).toEqual(window);
-    expect(await seenUids(HOST, account)).toEqual(window);
+    expect(await seenUids(server.host, account)).toEqual(window);
     expect(core.mailLines).toContainEqual(
       expect.objectContaining({ message: "SEARCH criteria", fields: expect.objectContaining({ found: 80 }) }),
     );
@@ -228,7 +227,7 @@ describe.concurrent("the limit and the window of newest mails", () => {
       shopifyMail(3000 + index, ago((30 - index) * MINUTE)),
     );
     mails.splice(4, 0, { raw: newsletterMail(ago(26 * MINUTE)), arrived: ago(26 * MINUTE) });
-    const uids = await seedInbox(HOST, account, mails);
+    const uids = await seedInbox(server.host, account, mails);
     const orderUids = uids.filter((_, index) => index !== 4);
     const core = mailCore(settingsFor(account));
     const fetchUids = async () =>
@@ -238,7 +237,7 @@ describe.concurrent("the limit and the window of newest mails", () => {
 
     expect(await fetchUids()).toEqual(orderUids.slice(0, 10));
     expect(await fetchUids()).toEqual(orderUids.slice(10));
-    expect(await seenUids(HOST, account)).toEqual(orderUids);
+    expect(await seenUids(server.host, account)).toEqual(orderUids);
 
     core.mailLines.length = 0;
     expect(await fetchUids()).toEqual([]);
@@ -257,7 +256,7 @@ describe("the mail log", () => {
   it("writes the steps of a fetch at info and above, and never the password, also with IMAP_TRACE", async () => {
     const account = server.addUser();
     const arrived = ago(10 * MINUTE);
-    const [uid] = await seedInbox(HOST, account, [
+    const [uid] = await seedInbox(server.host, account, [
       {
         raw: orderMail("shopifyDe", {
           orderNumber: 4001,

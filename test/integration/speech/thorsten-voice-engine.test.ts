@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { ThorstenVoiceService } from "../../../app/speech/thorsten-voice";
 import { isValidCachedWave } from "../../../app/speech/wave";
+import { eventually } from "../../support/eventually";
 import { workerVoices } from "../../support/worker-voice";
 
 const { root, workerFile, voiceService } = workerVoices("speech-engine-");
@@ -181,13 +182,22 @@ else {
     const script = fakeWorker("slow-start", "setTimeout(() => {}, 60000);\n");
     const { service, spawned } = voiceService({ workerScript: script });
     const first = service.synthesize("Hallo");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(
+      await eventually(
+        () => spawned.length,
+        (count) => count === 1,
+      ),
+    ).toBe(1);
     await service.stop();
     await expect(first).rejects.toThrow("speech-cancelled");
     expect(isRunning(spawned[0] as ChildProcess)).toBe(false);
     const second = service.synthesize("Hallo");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(spawned).toHaveLength(2);
+    expect(
+      await eventually(
+        () => spawned.length,
+        (count) => count === 2,
+      ),
+    ).toBe(2);
     await service.stop();
     await expect(second).rejects.toThrow("speech-cancelled");
   });

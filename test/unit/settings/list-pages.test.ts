@@ -13,6 +13,7 @@ import {
   slidesPatch,
   wheelPatch,
 } from "../../../app/src/js/settings/list-pages";
+import { WHEEL_SPIN_PALETTE } from "../../../app/src/js/shared/wheel-palette";
 import {
   fakeSettings,
   fakeUiKit,
@@ -272,24 +273,13 @@ describe("the prize list", () => {
     expect(labels).toEqual(["P1", "P2", "P3", "P4", "P5", "P7", "P8", "P9", "P10", "P11", "P12", "P13"]);
     // An invalid colour becomes the palette colour of the row's position.
     expect((patch.wheelSpinValues as { color: string }[]).slice(4, 6).map((value) => value.color)).toEqual([
-      "#06b6d4",
-      "#6366f1",
+      WHEEL_SPIN_PALETTE[4],
+      WHEEL_SPIN_PALETTE[6],
     ]);
     expect(Array.from({ length: 10 }, (_, i) => patch[`spinWheelValue${i + 1}`])).toEqual(
       labels.slice(0, 10),
     );
-    expect(patch.wheelSpinPalette).toEqual([
-      "#ef4444",
-      "#f97316",
-      "#eab308",
-      "#22c55e",
-      "#06b6d4",
-      "#3b82f6",
-      "#6366f1",
-      "#8b5cf6",
-      "#ec4899",
-      "#d946ef",
-    ]);
+    expect(patch.wheelSpinPalette).toEqual(WHEEL_SPIN_PALETTE);
     expect(wheelPatch(false, [])).toMatchObject({
       wheelSpinEnabled: false,
       wheelSpinValues: [],
