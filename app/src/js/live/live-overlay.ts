@@ -60,9 +60,11 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   window.playPresetAnimation = playPresetAnimation;
   window.preparePresetTargets = preparePresetTargets;
 
+  const settings = createSettingsHolder();
+
   const slideshow = createSlideshow({
     document,
-    settings: () => (isSettingsRecord(host.appSettings) ? host.appSettings : {}),
+    settings: settings.get,
     timers: {
       set: (callback, ms) => window.setTimeout(callback, ms),
       clear: (handle) => window.clearTimeout(handle as number),
@@ -97,7 +99,14 @@ export function createLiveOverlay(registry: LiveRegistry): void {
     },
   });
 
-  const sizes = createLiveSizeDialog({ host, document, logger: console });
+  const sizes = createLiveSizeDialog({
+    host,
+    document,
+    logger: console,
+    settings: settings.get,
+    scheduleCounterFit: () => counterFit.scheduleCounterFit(),
+    recalcProfileBallTargets: () => profileBalls.recalcProfileBallTargets(),
+  });
 
   function glowApplier(name: GlowGroupName) {
     return (settings: unknown): void => {
@@ -142,8 +151,6 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   const dom = createDomRefs();
   const predicates = createModePredicates(host);
   const chatFountain = createChatFountainQueue(timers);
-
-  const settings = createSettingsHolder();
 
   const sequences = createLiveSequences({
     presets: { getAnimationPreset, getAnimationTiming, playPresetAnimation, preparePresetTargets },
@@ -195,6 +202,14 @@ export function createLiveOverlay(registry: LiveRegistry): void {
 
   const page = createLivePage({
     host,
+    services: registry,
+    display: {
+      updateLiveScaleCss: sizes.updateLiveScaleCss,
+      scheduleCounterFit: () => counterFit.scheduleCounterFit(),
+      applyGlow: (group, record) => glowApplier(group)(record),
+      initPerfModeToggle: perf.initPerfModeToggle,
+      initLiveSizeSettingsModal: sizes.initLiveSizeSettingsModal,
+    },
     window,
     document,
     dom,
@@ -226,7 +241,8 @@ export function createLiveOverlay(registry: LiveRegistry): void {
     easings: { linear: resolvePresetEasing("linear"), easeOutBack: resolvePresetEasing("easeOutBack") },
   });
   const wheel = createWheelSpin({
-    host,
+    reel: wheelSpinAnimation,
+    updateLiveQuizControls: () => registry.get("quiz").updateLiveQuizControls(),
     document,
     timers,
     settings: settings.get,
@@ -319,6 +335,9 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   }
   window.addEventListener("resize", counterFit.scheduleCounterFit);
   document.fonts?.addEventListener?.("loadingdone", counterFit.scheduleCounterFit);
+  // The two flip counters, when the counter widget is on the page.
+  const likesCounter = initCounter(document.getElementById("likesCounter"), 0);
+  const orderCounter = initCounter(document.getElementById("orderCounter"), 0);
   Object.assign(window, {
     initCounter,
     updateCounter: updateCounterAndFit,
@@ -352,9 +371,8 @@ export function createLiveOverlay(registry: LiveRegistry): void {
     seenShares: pipeline.seenShares,
     seenReposts: pipeline.seenReposts,
     chatFountainQueue: chatFountain.chatFountainQueue,
-    // The two flip counters, when the counter widget is on the page.
-    likesCounter: callHost(host, "initCounter", document.getElementById("likesCounter"), 0) ?? null,
-    orderCounter: callHost(host, "initCounter", document.getElementById("orderCounter"), 0) ?? null,
+    likesCounter,
+    orderCounter,
 
     translateLiveText: page.translateLiveText,
     getText: page.getText,
@@ -432,6 +450,7 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   });
   const windowControls = createWindowControls({
     host,
+    scheduleLiveQuizAnswerTextFit: () => registry.get("quizScreens").scheduleLiveQuizAnswerTextFit(),
     window,
     document,
     getText: page.getText,
@@ -450,6 +469,8 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   // The preview test menu; the games and the quiz re-evaluate its buttons from their first update on.
   const previewTests = createPreviewTests({
     host,
+    services: registry,
+    updateLikesCounter: (total) => updateCounterAndFit(likesCounter, total),
     document,
     settings: settings.get,
     isPreviewMode,
