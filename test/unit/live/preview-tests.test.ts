@@ -30,6 +30,7 @@ import {
 } from "../../../app/src/js/live/preview-tests";
 import { createFakeClock } from "../../support/fake-clock";
 import { createFakeFrames, settle } from "../../support/fake-frames";
+import { liveServicesOf, type StandInServices } from "../../support/live-services";
 import { createRecordingLogger } from "../../support/recording-logger";
 
 const LIVE_HTML = readFileSync(path.resolve("app/src/pages/live.html"), "utf8");
@@ -125,7 +126,7 @@ function servicesOver(host: LiveHost, pipeline: EventPipeline): Pick<LiveRegistr
       },
     },
   };
-  return { get: ((name: keyof typeof services) => services[name]) as unknown as LiveRegistry["get"] };
+  return liveServicesOf(services as StandInServices);
 }
 
 interface PageOptions {

@@ -93,10 +93,7 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   const perf = createPerfMode({
     document,
     storage: () => window.localStorage,
-    translate: (key, fallback) => {
-      const text = callHost(host, "translateLiveText", key, {}, fallback);
-      return typeof text === "string" ? text : fallback;
-    },
+    translate: (key, fallback) => page.translateLiveText(key, {}, fallback),
   });
 
   const sizes = createLiveSizeDialog({
@@ -146,7 +143,7 @@ export function createLiveOverlay(registry: LiveRegistry): void {
 
   const isPreviewMode = () => isPreviewFlag(new URLSearchParams(window.location.search).get("isPreview"));
   // The entry points and sequences write their debug lines only in the normal performance mode.
-  const isVerbose = () => host.perfMode === "normal";
+  const isVerbose = () => perf.getPerfMode() === "normal";
 
   const dom = createDomRefs();
   const predicates = createModePredicates(host);
@@ -198,7 +195,15 @@ export function createLiveOverlay(registry: LiveRegistry): void {
     celebrate: (text) => callHost(host, "addLike", text),
   });
 
-  const purges = createModePurges({ host, document, pipeline, chatFountain, predicates, logger });
+  const purges = createModePurges({
+    host,
+    services: registry,
+    document,
+    pipeline,
+    chatFountain,
+    predicates,
+    logger,
+  });
 
   const page = createLivePage({
     host,
@@ -282,7 +287,7 @@ export function createLiveOverlay(registry: LiveRegistry): void {
     animateOrder: orderSequence.animateOrder,
     orderCount: { get: page.getOrderCount, set: page.setOrderCount },
     showOrderCount: (count) => callHost(host, "updateCounter", host.orderCounter, count),
-    refreshWheelButton: () => callHost(host, "updateWheelSpinButtonState"),
+    refreshWheelButton: wheel.updateWheelSpinButtonState,
     beforeOrderVideo: {
       path: orderSequence.getBeforeOrderManualVideoPath,
       play: orderSequence.playBeforeOrderManualVideo,
@@ -506,7 +511,7 @@ export function createLiveOverlay(registry: LiveRegistry): void {
 
   // The keyboard shortcuts and the wheel button, once the document is ready.
   const installKeys = () => {
-    const release = installLiveKeys({ host, document });
+    const release = installLiveKeys({ host, services: registry, document });
     window.addEventListener("beforeunload", release, { once: true });
   };
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", installKeys);
