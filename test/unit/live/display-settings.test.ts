@@ -254,6 +254,7 @@ describe("the size dialog", () => {
   let modalCalls: string[];
   let recalcs: number;
   let host: Record<string, unknown>;
+  let record: Record<string, unknown>;
   let logger: ReturnType<typeof createRecordingLogger>;
 
   beforeEach(() => {
@@ -264,16 +265,13 @@ describe("the size dialog", () => {
     modalCalls = [];
     recalcs = 0;
     logger = createRecordingLogger();
+    record = { liveCounterScale: 1.25, liveProfileBallsMinRatio: 0.05, liveLikeFountainAvatarRatio: 9 };
     host = {
-      appSettings: { liveCounterScale: 1.25, liveProfileBallsMinRatio: 0.05, liveLikeFountainAvatarRatio: 9 },
       settings: {
         save: (patch: unknown) => {
           saved.push(patch);
           return saveAnswer();
         },
-      },
-      recalcProfileBallTargets: () => {
-        recalcs += 1;
       },
       bootstrap: {
         Modal: {
@@ -287,7 +285,16 @@ describe("the size dialog", () => {
   });
 
   const dialog = () => {
-    const sizes = createLiveSizeDialog({ host, document, logger });
+    const sizes = createLiveSizeDialog({
+      host,
+      document,
+      logger,
+      settings: () => record,
+      scheduleCounterFit: () => {},
+      recalcProfileBallTargets: () => {
+        recalcs += 1;
+      },
+    });
     sizes.initLiveSizeSettingsModal();
     return sizes;
   };
@@ -329,7 +336,7 @@ describe("the size dialog", () => {
     expect(cssVar("--like-fountain-scale")).toBe("1.8");
     expect(cssVar("--counter-scale")).toBe("1.25");
     expect(cssVar("--like-fountain-avatar-ratio")).toBe("2.2");
-    expect(host.appSettings).toMatchObject({ liveProfileBallsScale: 1.5, liveProfileBallsMinRatio: 0 });
+    expect(record).toMatchObject({ liveProfileBallsScale: 1.5, liveProfileBallsMinRatio: 0 });
     expect(recalcs).toBe(3);
 
     await save();
@@ -343,7 +350,7 @@ describe("the size dialog", () => {
       liveProfileBallsMinRatio: 0,
     };
     expect(saved).toEqual([patch]);
-    expect(host.appSettings).toMatchObject(patch);
+    expect(record).toMatchObject(patch);
     expect(recalcs).toBe(4);
     expect(modalCalls).toEqual(["show liveSizeSettingsModal", "hide liveSizeSettingsModal"]);
   });
@@ -361,7 +368,7 @@ describe("the size dialog", () => {
       ),
     ]);
     expect(cssVar("--counter-scale")).toBe("0.6");
-    expect(host.appSettings).toMatchObject({ liveCounterScale: 1.25 });
+    expect(record).toMatchObject({ liveCounterScale: 1.25 });
     expect(recalcs).toBe(1);
     expect(modalCalls).toEqual(["hide liveSizeSettingsModal"]);
   });

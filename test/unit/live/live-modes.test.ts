@@ -8,6 +8,7 @@ import { hostFunction, type LiveHost } from "../../../app/src/js/live/live-host.
 import { createModePredicates, createModePurges } from "../../../app/src/js/live/live-modes";
 import { createFakeClock } from "../../support/fake-clock";
 import { createFakeFrames } from "../../support/fake-frames";
+import { liveServicesOf } from "../../support/live-services";
 import { createRecordingLogger } from "../../support/recording-logger";
 
 function createModes(state: LiveHost = {}) {
@@ -51,7 +52,24 @@ function createModes(state: LiveHost = {}) {
     itemMs: () => 1000,
   });
   const chatFountain = createChatFountainQueue(timers);
-  const purges = createModePurges({ host, document, pipeline, chatFountain, predicates, logger });
+  const call =
+    (name: string) =>
+    (...args: unknown[]) =>
+      (host[name] as (...values: unknown[]) => unknown)(...args);
+  const services = liveServicesOf({
+    slideshow: {
+      stopAutoSlide: call("stopAutoSlide"),
+      showSlide: call("showSlide"),
+      getSlides: () => (host.slides as HTMLElement[] | undefined) ?? [],
+      getTotalSlides: () => host.totalSlides as number,
+      getCurrentSlide: () => host.currentSlide as number,
+    },
+    platformGame: { updatePlatformGameControls: call("updatePlatformGameControls") },
+    quiz: { updateLiveQuizControls: call("updateLiveQuizControls") },
+    preview: { setPreviewButtonsEnabled: call("setPreviewButtonsEnabled") },
+    wheel: { updateWheelSpinButtonState: call("updateWheelSpinButtonState") },
+  });
+  const purges = createModePurges({ host, services, document, pipeline, chatFountain, predicates, logger });
   return { host, calls, frames, clock, predicates, pipeline, chatFountain, purges };
 }
 
@@ -194,13 +212,27 @@ describe("the purges of a mode start", () => {
 });
 
 describe("the slide resume at a mode's end", () => {
+  it("is not built without the page's services", () => {
+    const { pipeline, chatFountain, predicates } = createModes();
+    const options = {
+      host: {},
+      document,
+      pipeline,
+      chatFountain,
+      predicates,
+      logger: createRecordingLogger(),
+    };
+    expect(() => createModePurges({ ...options, services: undefined as never })).toThrow(
+      "invalid-live-services",
+    );
+  });
+
   it.each<[string, LiveHost, boolean]>([
     ["the current slide of three", { slides: [{}, {}, {}], totalSlides: 3, currentSlide: 2 }, true],
     ["no slides", { slides: [], totalSlides: 0, currentSlide: 0 }, false],
     ["a slide count of 0", { slides: [{}], totalSlides: 0, currentSlide: 0 }, false],
     ["an index past the end", { slides: [{}], totalSlides: 1, currentSlide: 1 }, false],
     ["an index that is not whole", { slides: [{}, {}], totalSlides: 2, currentSlide: 0.5 }, false],
-    ["no slideshow at all", {}, false],
   ])("%s: %s", (_name, state, shown) => {
     const modes = createModes(state);
     expect(modes.purges.resumeSlideshowAfterExclusiveMode()).toBe(shown);

@@ -8,51 +8,45 @@ import { createEventPipeline } from "../../../app/src/js/live/event-pipeline.std
 import { createDomRefs } from "../../../app/src/js/live/live-dom";
 import type { LiveHost } from "../../../app/src/js/live/live-host.std";
 import { createLivePage } from "../../../app/src/js/live/live-page";
+import type { LiveRegistry } from "../../../app/src/js/live/live-registry";
 import { createSettingsHolder } from "../../../app/src/js/live/live-settings.std";
 import { createFakeClock } from "../../support/fake-clock";
 import { createFakeFrames, settle } from "../../support/fake-frames";
 import { createRecordingLogger } from "../../support/recording-logger";
 
-const HOOKS = [
-  "initProfileBalls",
-  "initFullScreenButton",
-  "initTikTokStudioLayoutButton",
-  "initAuctionControls",
-  "initBingoControls",
-  "initLiveQuizControls",
-  "updateWheelSpinButtonState",
-  "updateCounter",
-  "updateLiveScaleCss",
-  "render",
-  "clearProfileBalls",
-  "applyGlowSettings",
-  "applyGlowSettingsGift",
-  "applyGlowSettingsFollow",
-  "applyGlowSettingsLike",
-  "initSlideshow",
-  "setTikTokStatus",
-  "initTiktok",
-  "disconnectTiktok",
-  "initPlatformGameControls",
-  "initPerfModeToggle",
-  "initLiveSizeSettingsModal",
-  "startImapHealthPolling",
-  "initPreviewTestButtons",
-  "renderAuctionState",
-  "renderPlatformGameState",
-  "renderBingoState",
-  "refreshLiveQuizLanguageState",
-  "refreshBingoRegistrationFeedTranslations",
-  "updateAuctionButton",
-  "updatePlatformGameControls",
-  "updateBingoControls",
-  "updateLiveQuizControls",
-];
+type Services = { [name: string]: Record<string, unknown> };
 
 interface PageOptions {
   readonly load?: () => Promise<unknown>;
   readonly preview?: boolean;
-  readonly host?: LiveHost;
+  /** Members of the other subsystems' services that answer something; every other call is recorded. */
+  readonly services?: Services;
+}
+
+// The page's registry with recording services: a member a test gives answers, any other is a
+// stand-in that records its name and arguments. The games' state queries answer false.
+function recordingRegistry(calls: unknown[][], given: Services): Pick<LiveRegistry, "get"> {
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+    };
+  const quiet = new Set(["isAuctionActive", "isPlatformGameActive", "isBingoActive", "isLiveQuizActive"]);
+  const services = new Map<string, object>();
+  const service = (name: string) =>
+    new Proxy(given[name] ?? {}, {
+      get: (own, member) => {
+        if (typeof member !== "string") return undefined;
+        if (member in own) return own[member];
+        return quiet.has(member) ? () => false : record(member);
+      },
+    });
+  return {
+    get: ((name: string) => {
+      if (!services.has(name)) services.set(name, service(name));
+      return services.get(name);
+    }) as LiveRegistry["get"],
+  };
 }
 
 function createPage(options: PageOptions = {}) {
@@ -62,12 +56,12 @@ function createPage(options: PageOptions = {}) {
     <div id="chatFountainLayer"><span>bubble</span></div>
     <div id="wrap" style="display: none"></div>`;
   const calls: unknown[][] = [];
-  const host: LiveHost = { ...options.host };
-  for (const name of HOOKS) {
-    host[name] ??= (...args: unknown[]) => {
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
       calls.push([name, ...args]);
     };
-  }
+  const host: LiveHost = { updateCounter: record("updateCounter") };
   if (options.load) host.settings = { load: options.load };
   const clock = createFakeClock();
   const timers = { set: clock.setTimeout, clear: clock.clearTimeout };
@@ -77,9 +71,14 @@ function createPage(options: PageOptions = {}) {
   host.checkForOrders = async () => {
     checks.push("check");
   };
-  host.restorePendingOrders = async () => {
-    checks.push("orders left from before");
-  };
+  const services = recordingRegistry(calls, {
+    ...options.services,
+    orders: {
+      restorePendingOrders: async () => {
+        checks.push("orders left from before");
+      },
+    },
+  });
   const nothing = async () => {};
   const pipeline = createEventPipeline({
     frames: createFakeFrames(),
@@ -98,6 +97,14 @@ function createPage(options: PageOptions = {}) {
   const intervals: number[] = [];
   const page = createLivePage({
     host,
+    services,
+    display: {
+      updateLiveScaleCss: record("updateLiveScaleCss"),
+      scheduleCounterFit: record("scheduleCounterFit"),
+      applyGlow: (group) => calls.push([`applyGlow ${group}`]),
+      initPerfModeToggle: record("initPerfModeToggle"),
+      initLiveSizeSettingsModal: record("initLiveSizeSettingsModal"),
+    },
     window: {
       setInterval: ((_: unknown, ms: number) => {
         intervals.push(ms);
@@ -135,10 +142,12 @@ describe("the start-up", () => {
         liveLikeBarScale: 0.2,
         liveLikeFountainAvatarRatio: 3,
       }),
-      host: {
-        initFullScreenButton: () => {
-          calls.push(["initFullScreenButton"]);
-          return fullScreen;
+      services: {
+        windowControls: {
+          initFullScreenButton: () => {
+            calls.push(["initFullScreenButton"]);
+            return fullScreen;
+          },
         },
       },
     });
@@ -157,13 +166,15 @@ describe("the start-up", () => {
       "updateWheelSpinButtonState",
       "updateCounter",
       "updateLiveScaleCss",
-      "applyGlowSettings",
-      "applyGlowSettingsGift",
-      "applyGlowSettingsFollow",
-      "applyGlowSettingsLike",
+      "scheduleCounterFit",
+      "applyGlow order",
+      "applyGlow gift",
+      "applyGlow follow",
+      "applyGlow like",
       "initSlideshow",
       "setTikTokStatus",
       "disconnectTiktok",
+      "resumeTiktok",
       "initPlatformGameControls",
       "initPerfModeToggle",
       "initLiveSizeSettingsModal",
@@ -265,11 +276,9 @@ describe("applying the settings", () => {
 describe("the language refresh", () => {
   it("re-renders the running games first, then always relabels the controls", () => {
     const { page, calls } = createPage({
-      host: {
-        isAuctionActive: true,
-        isBingoActive: () => true,
-        auctionMode: { getState: () => ({ round: "auction" }) },
-        bingoMode: { getState: () => ({ round: "bingo" }) },
+      services: {
+        auction: { isAuctionActive: () => true, auctionMode: { getState: () => ({ round: "auction" }) } },
+        bingo: { isBingoActive: () => true, bingoMode: { getState: () => ({ round: "bingo" }) } },
       },
     });
     page.onLiveLanguageApplied();

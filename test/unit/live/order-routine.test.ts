@@ -13,6 +13,7 @@ import { createModePredicates, createModePurges } from "../../../app/src/js/live
 import { createOrderRoutine, type OrderItem } from "../../../app/src/js/live/order-routine.std";
 import { createFakeClock } from "../../support/fake-clock";
 import { createFakeFrames, settle } from "../../support/fake-frames";
+import { liveServicesOf } from "../../support/live-services";
 import { createRecordingLogger } from "../../support/recording-logger";
 
 const ITEM_MS = 1000;
@@ -52,8 +53,19 @@ function createHarness(options: { settings?: Record<string, unknown>; count?: nu
     animate: { gift: giftAnimation, follow: nothing, share: nothing, like: nothing },
     itemMs: () => 1000,
   });
+  // The page without slides: a mode's end only schedules the pump.
+  const services = liveServicesOf({
+    slideshow: {
+      stopAutoSlide: () => {},
+      showSlide: () => {},
+      getSlides: () => [],
+      getTotalSlides: () => 0,
+      getCurrentSlide: () => 0,
+    },
+  });
   const purges = createModePurges({
     host,
+    services,
     document,
     pipeline,
     chatFountain: createChatFountainQueue(timers),

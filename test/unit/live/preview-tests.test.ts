@@ -6,12 +6,17 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { AuctionSession, BrivantaAuction } from "../../../app/src/js/games/auction.std";
+import { AuctionSession } from "../../../app/src/js/games/auction.std";
 import { BingoSession } from "../../../app/src/js/games/bingo.std";
 import { PlatformGameSession } from "../../../app/src/js/games/platform-game.std";
-import { createEventPipeline, type FollowItem } from "../../../app/src/js/live/event-pipeline.std";
+import {
+  createEventPipeline,
+  type EventPipeline,
+  type FollowItem,
+} from "../../../app/src/js/live/event-pipeline.std";
 import { hostFunction, type LiveHost } from "../../../app/src/js/live/live-host.std";
 import { createModePredicates } from "../../../app/src/js/live/live-modes";
+import type { LiveRegistry } from "../../../app/src/js/live/live-registry";
 import {
   getTestSvgDataUrl,
   PREVIEW_BUTTON_IDS,
@@ -25,6 +30,7 @@ import {
 } from "../../../app/src/js/live/preview-tests";
 import { createFakeClock } from "../../support/fake-clock";
 import { createFakeFrames, settle } from "../../support/fake-frames";
+import { liveServicesOf, type StandInServices } from "../../support/live-services";
 import { createRecordingLogger } from "../../support/recording-logger";
 
 const LIVE_HTML = readFileSync(path.resolve("app/src/pages/live.html"), "utf8");
@@ -48,7 +54,6 @@ function installGames(host: LiveHost, calls: Calls) {
   host.bingoTransitioning = false;
   host.platformGameTransitioning = false;
   Object.assign(host, {
-    BrivantaAuction,
     getAuctionSession: () => auction,
     getBingoSession: () => bingo,
     getPlatformGameSession: () => platform,
@@ -72,6 +77,56 @@ function installGames(host: LiveHost, calls: Calls) {
     renderBingoState: (state: unknown) => calls.push(["renderBingoState", state]),
   });
   return { auction, bingo, platform };
+}
+
+type HostFunction = (...args: unknown[]) => unknown;
+
+/**
+ * The page's registry over the stand-ins: each service's member calls the stand-in of the same
+ * name at the moment of use, so that a test may replace one or switch a flag on the way.
+ */
+function servicesOver(host: LiveHost, pipeline: EventPipeline): Pick<LiveRegistry, "get"> {
+  const call =
+    (name: string) =>
+    (...args: unknown[]) =>
+      (host[name] as HostFunction)(...args);
+  const services = {
+    pipeline,
+    modes: { isCoinPusherActive: call("isCoinPusherActive") },
+    quiz: { isLiveQuizInteractionPending: call("isLiveQuizInteractionPending") },
+    orders: { playOrderSequence: call("playOrderSequence") },
+    likeGoalBar: { setLikes: call("setLikes") },
+    fountains: { spawnLikeFountain: call("spawnLikeFountain") },
+    profileBalls: { addProfileBallPointsAfterAnimation: call("addProfileBallPointsAfterAnimation") },
+    auction: {
+      isAuctionActive: call("isAuctionActive"),
+      getAuctionSession: call("getAuctionSession"),
+      submitAuctionChatMessage: call("submitAuctionChatMessage"),
+      state: {
+        get auctionWinnerShowing() {
+          return host.auctionWinnerShowing === true;
+        },
+      },
+    },
+    bingo: {
+      isBingoActive: call("isBingoActive"),
+      isTransitioning: () => host.bingoTransitioning === true,
+      getBingoSession: call("getBingoSession"),
+      submitBingoChatMessage: call("submitBingoChatMessage"),
+      renderBingoState: call("renderBingoState"),
+    },
+    platformGame: {
+      isPlatformGameActive: call("isPlatformGameActive"),
+      getPlatformGameSession: call("getPlatformGameSession"),
+      submitPlatformGameChatMessage: call("submitPlatformGameChatMessage"),
+      state: {
+        get platformGameTransitioning() {
+          return host.platformGameTransitioning === true;
+        },
+      },
+    },
+  };
+  return liveServicesOf(services as StandInServices);
 }
 
 interface PageOptions {
@@ -126,17 +181,10 @@ function createPreviewPage(options: PageOptions = {}) {
   const coinPusher = { active: false };
   const quiz = { pending: false };
   let finishBurst = () => {};
-  Object.defineProperty(host, "isPlayingSequence", { get: pipeline.isPlaying, configurable: true });
   Object.assign(host, {
     isCoinPusherActive: () => coinPusher.active,
     isLiveQuizInteractionPending: () => quiz.pending,
     coinPusherControls: { isActive: () => coinPusher.active },
-    addFollow: pipeline.addFollow,
-    addGift: pipeline.addGift,
-    addShare: pipeline.addShare,
-    waitForSequenceIdle: pipeline.waitForSequenceIdle,
-    likesCounter: { id: "likesCounter" },
-    updateCounter: record("updateCounter"),
     setLikes: record("setLikes"),
     spawnLikeFountain: record(
       "spawnLikeFountain",
@@ -156,6 +204,8 @@ function createPreviewPage(options: PageOptions = {}) {
   const applied: string[] = [];
   const preview = createPreviewTests({
     host,
+    services: servicesOver(host, pipeline),
+    updateLikesCounter: record("updateLikesCounter"),
     document,
     settings: () => settings,
     isPreviewMode: () => options.preview !== false,
@@ -394,7 +444,7 @@ describe("the live-event tests", () => {
     });
     await settle();
     expect(page.calls.slice(0, 3)).toEqual([
-      ["updateCounter", page.host.likesCounter, 5000],
+      ["updateLikesCounter", 5000],
       ["setLikes", 5000],
       ["spawnLikeFountain", { avatarUrl: DEFAULT_AVATAR_URL }],
     ]);
@@ -412,7 +462,7 @@ describe("the live-event tests", () => {
       await running;
     }
     expect(page.named("setLikes").at(-1)).toEqual(["setLikes", 100_000]);
-    expect(page.named("updateCounter").at(-1)?.[2]).toBe(100_000);
+    expect(page.named("updateLikesCounter").at(-1)).toEqual(["updateLikesCounter", 100_000]);
   });
 
   it.each([

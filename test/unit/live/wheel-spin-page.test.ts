@@ -16,7 +16,7 @@ const FRAME_MS = 16;
 const BUSY = "Glücksrad ist erst verfügbar, wenn aktuelle Animationen fertig sind.";
 
 function createWheelPage(
-  options: { settings?: Record<string, unknown>; host?: LiveHost; markup?: string; plugin?: boolean } = {},
+  options: { settings?: Record<string, unknown>; host?: LiveHost; markup?: string } = {},
 ) {
   document.body.innerHTML =
     options.markup ??
@@ -25,7 +25,6 @@ function createWheelPage(
      <button id="btnWheelSpin" style="display: none"></button>`;
   const host: LiveHost = { ...options.host };
   const calls: string[] = [];
-  host.updateLiveQuizControls = () => calls.push("updateLiveQuizControls");
   const clock = createFakeClock();
   const frames = createFakeFrames();
   const timers = { set: clock.setTimeout, clear: clock.clearTimeout };
@@ -53,22 +52,21 @@ function createWheelPage(
     },
     itemMs: () => 1000,
   });
-  if (options.plugin !== false) {
-    host.wheelSpinAnimation = createWheelSpinAnimation({
-      window,
-      document,
-      frames,
-      now: clock.now,
-      random: () => 0.5,
-      easings: { linear: resolvePresetEasing("linear"), easeOutBack: resolvePresetEasing("easeOutBack") },
-    });
-  }
+  const reel = createWheelSpinAnimation({
+    window,
+    document,
+    frames,
+    now: clock.now,
+    random: () => 0.5,
+    easings: { linear: resolvePresetEasing("linear"), easeOutBack: resolvePresetEasing("easeOutBack") },
+  });
   const getText = (key: string, fallback?: string) => {
     const element = document.querySelector(`[data-i18n="${key}"]`);
     return element ? (element.textContent ?? "") : fallback;
   };
   const wheel = createWheelSpin({
-    host,
+    reel,
+    updateLiveQuizControls: () => calls.push("updateLiveQuizControls"),
     document,
     timers,
     settings: () => record,
@@ -146,7 +144,6 @@ describe("a spin on the live page", () => {
       ["debug [WheelSpin] Disabled by setting -> not starting."],
     ],
     ["no holder", { markup: "<div></div>" }, ["warn [WheelSpin] Holder or plugin missing."]],
-    ["no reel", { plugin: false }, ["warn [WheelSpin] Holder or plugin missing."]],
     [
       "no prizes",
       { settings: { wheelSpinValues: [" ", { label: "" }] } },
@@ -187,6 +184,25 @@ describe("a spin on the live page", () => {
     const page = createWheelPage({ markup, host: { coinPusherControls: { isActive: () => true } } });
     page.wheel.updateWheelSpinButtonState();
     expect([page.button().disabled, page.button().title]).toEqual([true, BUSY]);
+  });
+
+  it("is not built without its reel or the quiz's controls", () => {
+    const page = createWheelPage();
+    const base = {
+      reel: () => {},
+      updateLiveQuizControls: () => {},
+      document,
+      timers: { set: page.clock.setTimeout, clear: page.clock.clearTimeout },
+      settings: () => ({}),
+      pipeline: page.pipeline,
+      predicates: { isExclusiveLiveModeActive: () => false },
+      getText: () => undefined,
+      logger: page.logger,
+    };
+    expect(() => createWheelSpin({ ...base, reel: undefined as never })).toThrow("invalid-wheel-reel");
+    expect(() => createWheelSpin({ ...base, updateLiveQuizControls: null as never })).toThrow(
+      "invalid-quiz-controls",
+    );
   });
 
   it("releases the reel, its frames and its timers on the page's end", async () => {

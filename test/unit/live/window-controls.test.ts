@@ -26,10 +26,11 @@ function setUp(api: Record<string, unknown> | null) {
     alerts.push(String(text));
   };
   const fits: unknown[] = [];
-  const host: Record<string, unknown> = { scheduleLiveQuizAnswerTextFit: () => fits.push(1) };
+  const host: Record<string, unknown> = {};
   if (api) host.windowAPI = api;
   const controls = createWindowControls({
     host,
+    scheduleLiveQuizAnswerTextFit: () => fits.push(1),
     window,
     document,
     getText: (key, fallback) => document.querySelector(`[data-i18n="${key}"]`)?.textContent ?? fallback,

@@ -6,7 +6,8 @@
 //   T  shows the profile-ball leaders for 10 s (not during an exclusive mode)
 //   S  spins the wheel (not during an exclusive mode, nor while a modal dialog is open)
 //   A  presses the auction button (auto-repeat ignored; the button knows what it may do)
-import { callHost, hostFlag, type LiveHost } from "./live-host.std";
+import { callHost, type LiveHost } from "./live-host.std";
+import type { LiveRegistry } from "./live-registry";
 
 export const LEADER_SHOWCASE_MS = 10_000;
 
@@ -18,11 +19,15 @@ export function isTypingTarget(element: Element | null): boolean {
 }
 
 export function installLiveKeys(options: {
+  /** T and S still call the page's published functions, looked up at each press: the keys'
+   * end-to-end test stands in for them there. */
   readonly host: LiveHost;
+  readonly services: Pick<LiveRegistry, "get">;
   readonly document: Document;
 }): () => void {
-  const { host, document } = options;
-  const exclusive = () => hostFlag(host, "isExclusiveLiveModeActive");
+  const { host, services, document } = options;
+  if (typeof services?.get !== "function") throw new TypeError("invalid-live-services");
+  const exclusive = () => services.get("modes").isExclusiveLiveModeActive();
   const modalShown = () => document.querySelector(".modal.show") !== null;
 
   function onKeyDown(event: KeyboardEvent): void {
@@ -30,7 +35,7 @@ export function installLiveKeys(options: {
     if (event.ctrlKey || event.metaKey || event.altKey) return;
     switch (event.key.toLowerCase()) {
       case "p":
-        if (!event.repeat && !exclusive()) callHost(host, "requestBeforeOrderManualVideoPlayback");
+        if (!event.repeat && !exclusive()) services.get("orders").requestBeforeOrderManualVideoPlayback();
         break;
       case "t":
         if (!exclusive()) callHost(host, "triggerProfileBallLeaderShowcase", LEADER_SHOWCASE_MS);
@@ -45,8 +50,9 @@ export function installLiveKeys(options: {
   }
 
   const wheelButton = document.getElementById("btnWheelSpin");
-  const onWheelClick = () => callHost(host, "startWheelSpin");
-  callHost(host, "updateWheelSpinButtonState");
+  const wheel = services.get("wheel");
+  const onWheelClick = () => wheel.startWheelSpin();
+  wheel.updateWheelSpinButtonState();
   wheelButton?.addEventListener("click", onWheelClick);
   document.addEventListener("keydown", onKeyDown);
   return () => {

@@ -4,14 +4,8 @@
 // afresh each time; the purges are what a mode runs when it starts.
 import type { ChatFountainQueue } from "./chat-fountain-queue.std";
 import type { EventPipeline, LiveLogger } from "./event-pipeline.std";
-import {
-  callHost,
-  callHostMethod,
-  errorDetail,
-  hostFlag,
-  hostFunction,
-  type LiveHost,
-} from "./live-host.std";
+import { callHostMethod, errorDetail, hostFlag, type LiveHost } from "./live-host.std";
+import type { LiveRegistry } from "./live-registry";
 import { hideBackdrop, silenceAllMedia } from "./live-stage";
 
 /** The states that make an order-blocking mode, asked in this order. */
@@ -45,7 +39,9 @@ export function createModePredicates(host: LiveHost) {
 export type ModePredicates = ReturnType<typeof createModePredicates>;
 
 export interface ModePurgeOptions {
+  /** Where the before-order video leaves its clean-up. */
   readonly host: LiveHost;
+  readonly services: Pick<LiveRegistry, "get">;
   readonly document: Document;
   readonly pipeline: EventPipeline;
   readonly chatFountain: ChatFountainQueue;
@@ -54,7 +50,8 @@ export interface ModePurgeOptions {
 }
 
 export function createModePurges(options: ModePurgeOptions) {
-  const { host, document, pipeline, chatFountain, predicates, logger } = options;
+  const { host, services, document, pipeline, chatFountain, predicates, logger } = options;
+  if (typeof services?.get !== "function") throw new TypeError("invalid-live-services");
 
   /** Purges all queued overlay work except orders; a scheduled pump frame stays. */
   function clearQueuedNonOrderLiveEvents(): void {
@@ -79,7 +76,7 @@ export function createModePurges(options: ModePurgeOptions) {
         logger.warn("[ManualVideo] Clean-up failed", errorDetail(error));
       }
     }
-    callHost(host, "stopAutoSlide");
+    services.get("slideshow").stopAutoSlide();
     silenceAllMedia(document);
     hideBackdrop(document.getElementById("solid"));
   }
@@ -87,10 +84,10 @@ export function createModePurges(options: ModePurgeOptions) {
   /** The coin pusher calls this after every start and stop. */
   function onCoinPusherModeChanged(): void {
     if (predicates.isCoinPusherActive()) clearQueuedNonOrderLiveEvents();
-    callHost(host, "updatePlatformGameControls");
-    callHost(host, "updateLiveQuizControls");
-    callHost(host, "setPreviewButtonsEnabled", true);
-    callHost(host, "updateWheelSpinButtonState");
+    services.get("platformGame").updatePlatformGameControls();
+    services.get("quiz").updateLiveQuizControls();
+    services.get("preview").setPreviewButtonsEnabled(true);
+    services.get("wheel").updateWheelSpinButtonState();
     // Orders stay admitted, also those queued before the start: they play above the coin table.
     pipeline.scheduleSequencePump();
   }
@@ -101,14 +98,12 @@ export function createModePurges(options: ModePurgeOptions) {
    */
   function resumeSlideshowAfterExclusiveMode(): boolean {
     pipeline.scheduleSequencePump();
-    const slides = host.slides as { length?: unknown } | null | undefined;
-    const count = typeof slides?.length === "number" ? slides.length : 0;
-    const current = host.currentSlide;
-    if (count === 0 || host.totalSlides === 0) return false;
-    const showSlide = hostFunction(host, "showSlide");
-    if (showSlide === undefined || !Number.isInteger(current) || (current as number) < 0) return false;
-    if ((current as number) >= count) return false;
-    showSlide(current);
+    const slideshow = services.get("slideshow");
+    const count = slideshow.getSlides().length;
+    const current = slideshow.getCurrentSlide();
+    if (count === 0 || slideshow.getTotalSlides() === 0) return false;
+    if (!Number.isInteger(current) || current < 0 || current >= count) return false;
+    slideshow.showSlide(current);
     return true;
   }
 

@@ -60,9 +60,11 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   window.playPresetAnimation = playPresetAnimation;
   window.preparePresetTargets = preparePresetTargets;
 
+  const settings = createSettingsHolder();
+
   const slideshow = createSlideshow({
     document,
-    settings: () => (isSettingsRecord(host.appSettings) ? host.appSettings : {}),
+    settings: settings.get,
     timers: {
       set: (callback, ms) => window.setTimeout(callback, ms),
       clear: (handle) => window.clearTimeout(handle as number),
@@ -91,13 +93,17 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   const perf = createPerfMode({
     document,
     storage: () => window.localStorage,
-    translate: (key, fallback) => {
-      const text = callHost(host, "translateLiveText", key, {}, fallback);
-      return typeof text === "string" ? text : fallback;
-    },
+    translate: (key, fallback) => page.translateLiveText(key, {}, fallback),
   });
 
-  const sizes = createLiveSizeDialog({ host, document, logger: console });
+  const sizes = createLiveSizeDialog({
+    host,
+    document,
+    logger: console,
+    settings: settings.get,
+    scheduleCounterFit: () => counterFit.scheduleCounterFit(),
+    recalcProfileBallTargets: () => profileBalls.recalcProfileBallTargets(),
+  });
 
   function glowApplier(name: GlowGroupName) {
     return (settings: unknown): void => {
@@ -137,13 +143,11 @@ export function createLiveOverlay(registry: LiveRegistry): void {
 
   const isPreviewMode = () => isPreviewFlag(new URLSearchParams(window.location.search).get("isPreview"));
   // The entry points and sequences write their debug lines only in the normal performance mode.
-  const isVerbose = () => host.perfMode === "normal";
+  const isVerbose = () => perf.getPerfMode() === "normal";
 
   const dom = createDomRefs();
   const predicates = createModePredicates(host);
   const chatFountain = createChatFountainQueue(timers);
-
-  const settings = createSettingsHolder();
 
   const sequences = createLiveSequences({
     presets: { getAnimationPreset, getAnimationTiming, playPresetAnimation, preparePresetTargets },
@@ -191,10 +195,26 @@ export function createLiveOverlay(registry: LiveRegistry): void {
     celebrate: (text) => callHost(host, "addLike", text),
   });
 
-  const purges = createModePurges({ host, document, pipeline, chatFountain, predicates, logger });
+  const purges = createModePurges({
+    host,
+    services: registry,
+    document,
+    pipeline,
+    chatFountain,
+    predicates,
+    logger,
+  });
 
   const page = createLivePage({
     host,
+    services: registry,
+    display: {
+      updateLiveScaleCss: sizes.updateLiveScaleCss,
+      scheduleCounterFit: () => counterFit.scheduleCounterFit(),
+      applyGlow: (group, record) => glowApplier(group)(record),
+      initPerfModeToggle: perf.initPerfModeToggle,
+      initLiveSizeSettingsModal: sizes.initLiveSizeSettingsModal,
+    },
     window,
     document,
     dom,
@@ -226,7 +246,8 @@ export function createLiveOverlay(registry: LiveRegistry): void {
     easings: { linear: resolvePresetEasing("linear"), easeOutBack: resolvePresetEasing("easeOutBack") },
   });
   const wheel = createWheelSpin({
-    host,
+    reel: wheelSpinAnimation,
+    updateLiveQuizControls: () => registry.get("quiz").updateLiveQuizControls(),
     document,
     timers,
     settings: settings.get,
@@ -266,7 +287,7 @@ export function createLiveOverlay(registry: LiveRegistry): void {
     animateOrder: orderSequence.animateOrder,
     orderCount: { get: page.getOrderCount, set: page.setOrderCount },
     showOrderCount: (count) => callHost(host, "updateCounter", host.orderCounter, count),
-    refreshWheelButton: () => callHost(host, "updateWheelSpinButtonState"),
+    refreshWheelButton: wheel.updateWheelSpinButtonState,
     beforeOrderVideo: {
       path: orderSequence.getBeforeOrderManualVideoPath,
       play: orderSequence.playBeforeOrderManualVideo,
@@ -319,6 +340,9 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   }
   window.addEventListener("resize", counterFit.scheduleCounterFit);
   document.fonts?.addEventListener?.("loadingdone", counterFit.scheduleCounterFit);
+  // The two flip counters, when the counter widget is on the page.
+  const likesCounter = initCounter(document.getElementById("likesCounter"), 0);
+  const orderCounter = initCounter(document.getElementById("orderCounter"), 0);
   Object.assign(window, {
     initCounter,
     updateCounter: updateCounterAndFit,
@@ -352,9 +376,8 @@ export function createLiveOverlay(registry: LiveRegistry): void {
     seenShares: pipeline.seenShares,
     seenReposts: pipeline.seenReposts,
     chatFountainQueue: chatFountain.chatFountainQueue,
-    // The two flip counters, when the counter widget is on the page.
-    likesCounter: callHost(host, "initCounter", document.getElementById("likesCounter"), 0) ?? null,
-    orderCounter: callHost(host, "initCounter", document.getElementById("orderCounter"), 0) ?? null,
+    likesCounter,
+    orderCounter,
 
     translateLiveText: page.translateLiveText,
     getText: page.getText,
@@ -432,6 +455,7 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   });
   const windowControls = createWindowControls({
     host,
+    scheduleLiveQuizAnswerTextFit: () => registry.get("quizScreens").scheduleLiveQuizAnswerTextFit(),
     window,
     document,
     getText: page.getText,
@@ -450,6 +474,8 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   // The preview test menu; the games and the quiz re-evaluate its buttons from their first update on.
   const previewTests = createPreviewTests({
     host,
+    services: registry,
+    updateLikesCounter: (total) => updateCounterAndFit(likesCounter, total),
     document,
     settings: settings.get,
     isPreviewMode,
@@ -485,7 +511,7 @@ export function createLiveOverlay(registry: LiveRegistry): void {
 
   // The keyboard shortcuts and the wheel button, once the document is ready.
   const installKeys = () => {
-    const release = installLiveKeys({ host, document });
+    const release = installLiveKeys({ host, services: registry, document });
     window.addEventListener("beforeunload", release, { once: true });
   };
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", installKeys);

@@ -1,11 +1,13 @@
 // The frame of the live page: its settings record and order count, the two translated-text
 // lookups, the start-up once the document is ready, the settings application, the refresh after a
-// language was applied, and the teardown before the page unloads. The games, the quiz, the coin
-// pusher and the overlay's effects are other scripts of the page, called by name when they exist.
+// language was applied, and the teardown before the page unloads. The games, the quiz, the intake
+// and the overlay's effects are reached through the page's registry.
 import type { ChatFountainQueue } from "./chat-fountain-queue.std";
 import type { EventPipeline, LiveLogger } from "./event-pipeline.std";
 import { asMedia, type DomRefs, fillDomRefs } from "./live-dom";
-import { callHost, callHostMethod, errorDetail, hostFlag, type LiveHost } from "./live-host.std";
+import type { GlowGroupName } from "./live-glow.std";
+import { callHost, callHostMethod, errorDetail, type LiveHost } from "./live-host.std";
+import type { LiveRegistry } from "./live-registry";
 import {
   isOnUnlessFalse,
   liveScaleValues,
@@ -21,8 +23,20 @@ import { pathToFileUrl, type TextParams, type TranslateFunction, translateText }
 
 export const ROUTINE_INTERVAL_MS = 15_000;
 
+/** The overlay's display parts that the settings application and the start-up drive. */
+export interface LivePageDisplay {
+  readonly updateLiveScaleCss: (...values: ReturnType<typeof liveScaleValues>) => void;
+  readonly scheduleCounterFit: () => void;
+  readonly applyGlow: (group: GlowGroupName, record: SettingsRecord) => void;
+  readonly initPerfModeToggle: () => void;
+  readonly initLiveSizeSettingsModal: () => void;
+}
+
 export interface LivePageOptions {
+  /** Where the page's bridge is, and what the tests and the games still share through it. */
   readonly host: LiveHost;
+  readonly services: Pick<LiveRegistry, "get">;
+  readonly display: LivePageDisplay;
   readonly window: Pick<Window, "setInterval" | "cancelAnimationFrame">;
   readonly document: Document;
   readonly dom: DomRefs;
@@ -33,15 +47,14 @@ export interface LivePageOptions {
   readonly logger: LiveLogger;
 }
 
-const GLOW_STEPS = [
-  "applyGlowSettings",
-  "applyGlowSettingsGift",
-  "applyGlowSettingsFollow",
-  "applyGlowSettingsLike",
-];
+const GLOW_GROUPS: readonly GlowGroupName[] = ["order", "gift", "follow", "like"];
 
 export function createLivePage(options: LivePageOptions) {
-  const { host, window, document, dom, pipeline, chatFountain, isPreviewMode, logger } = options;
+  const { host, services, display, window, document, dom, pipeline, chatFountain, isPreviewMode, logger } =
+    options;
+  if (typeof services?.get !== "function") throw new TypeError("invalid-live-services");
+  for (const step of Object.values(display ?? {}))
+    if (typeof step !== "function") throw new TypeError("invalid-live-display");
   const settings = options.settings.get;
   const replaceSettings = options.settings.replace;
 
@@ -96,7 +109,7 @@ export function createLivePage(options: LivePageOptions) {
   function applyStyle(record: SettingsRecord): void {
     const root = document.documentElement;
     for (const [property, value] of rootStyleProperties(record)) root.style.setProperty(property, value);
-    callHost(host, "updateLiveScaleCss", ...liveScaleValues(record));
+    display.updateLiveScaleCss(...liveScaleValues(record));
     for (const id of MIRRORED_ELEMENT_IDS)
       byId(id)?.classList.toggle("mirrored", record.mirrorScreen === true);
   }
@@ -111,7 +124,7 @@ export function createLivePage(options: LivePageOptions) {
       const element = byId(id);
       if (element) element.textContent = typeof record[id] === "string" ? record[id] : "";
     }
-    callHost(host, "scheduleCounterFit");
+    display.scheduleCounterFit();
   }
 
   function applyCountersAndBar(record: SettingsRecord): void {
@@ -127,7 +140,7 @@ export function createLivePage(options: LivePageOptions) {
       likeGoal = Number.isFinite(goal) ? goal : 0;
       host.LIKE_GOAL = likeGoal;
       logger.info("[UI] Like goal bar enabled.", { likeGoal });
-      callHost(host, "render");
+      services.get("likeGoalBar").render();
     }
   }
 
@@ -149,7 +162,7 @@ export function createLivePage(options: LivePageOptions) {
 
     const ballsOn = isOnUnlessFalse(record.tiktokProfileBallsEnabled);
     setShown(dom.profileBallsLayer, ballsOn);
-    if (!ballsOn) callHost(host, "clearProfileBalls");
+    if (!ballsOn) services.get("profileBalls").clearProfileBalls();
   }
 
   function applyIntake(record: SettingsRecord): void {
@@ -158,16 +171,16 @@ export function createLivePage(options: LivePageOptions) {
       setShown(button, true);
       if (button) button.disabled = false;
       logger.info("[TikTok] Initializing...");
-      callHost(host, "setTikTokStatus", "unknown");
-      callHost(host, "initTiktok");
+      services.get("tiktokLight").setTikTokStatus("unknown");
+      services.get("intake").initTiktok();
       return;
     }
     logger.info("[TikTok] Disabled by setting (tiktokEnabled=false).");
     setShown(button, false);
     if (button) button.disabled = true;
-    callHost(host, "setTikTokStatus", "disabled");
+    services.get("tiktokLight").setTikTokStatus("disabled");
     // A connection that an earlier application opened must not go on delivering events.
-    callHost(host, "disconnectTiktok");
+    services.get("intake").disconnectTiktok();
   }
 
   /** Loads the page's settings record from the core and applies it to the page. */
@@ -185,7 +198,7 @@ export function createLivePage(options: LivePageOptions) {
       logger.error("[Settings] Load failed", errorDetail(error));
     }
     const record = settings();
-    callHost(host, "updateWheelSpinButtonState");
+    services.get("wheel").updateWheelSpinButtonState();
     logger.info("[Settings] Loaded", { shopSystem: record.shopSystem ?? null, isPreview: isPreviewMode() });
     applyOrderCount(record);
     applyStyle(record);
@@ -195,9 +208,9 @@ export function createLivePage(options: LivePageOptions) {
     applyCountersAndBar(record);
     for (const [id, key] of VIDEO_SOURCES) setMediaSource(id, record[key]);
     applyLayers(record);
-    for (const step of GLOW_STEPS) callHost(host, step, record);
+    for (const group of GLOW_GROUPS) display.applyGlow(group, record);
     logger.info("[Slideshow] Initializing...");
-    callHost(host, "initSlideshow");
+    services.get("slideshow").initSlideshow();
     applyIntake(record);
   }
 
@@ -210,27 +223,28 @@ export function createLivePage(options: LivePageOptions) {
   async function onLivePageLoaded(): Promise<void> {
     logger.info("[Live] Page start-up", { isPreview: isPreviewMode() });
     initLiveDomRefs();
-    callHost(host, "initProfileBalls");
-    await callHost(host, "initFullScreenButton");
-    await callHost(host, "initTikTokStudioLayoutButton");
-    callHost(host, "initAuctionControls");
-    callHost(host, "initBingoControls");
-    callHost(host, "initLiveQuizControls");
+    services.get("profileBalls").initProfileBalls();
+    const windowControls = services.get("windowControls");
+    await windowControls.initFullScreenButton();
+    await windowControls.initTikTokStudioLayoutButton();
+    services.get("auction").initAuctionControls();
+    services.get("bingo").initBingoControls();
+    services.get("quizDialog").initLiveQuizControls();
     await applySettings();
     // A reload (after the page process or the browser ended) opens what the operator had open;
     // the rest of the start-up does not wait for the service.
-    callHost(host, "resumeTiktok");
-    callHost(host, "initPlatformGameControls");
-    callHost(host, "initPerfModeToggle");
-    callHost(host, "initLiveSizeSettingsModal");
-    callHost(host, "startImapHealthPolling");
-    callHost(host, "initPreviewTestButtons");
+    void services.get("intake").resumeTiktok();
+    services.get("platformGame").initPlatformGameControls();
+    display.initPerfModeToggle();
+    display.initLiveSizeSettingsModal();
+    services.get("imapStatus").startImapHealthPolling();
+    services.get("preview").initPreviewTestButtons();
     if (isPreviewMode()) {
       logger.info("[Routine] Preview mode active: myRoutine is disabled.");
       return;
     }
     // Orders that an earlier page or run fetched and did not show go before everything else.
-    await callHost(host, "restorePendingOrders");
+    await services.get("orders").restorePendingOrders();
     await pipeline.myRoutine();
     routineIntervalId = window.setInterval(() => void pipeline.myRoutine(), ROUTINE_INTERVAL_MS);
     logger.info(`[Routine] Started interval (every ${ROUTINE_INTERVAL_MS}ms).`);
@@ -239,19 +253,19 @@ export function createLivePage(options: LivePageOptions) {
   // --- language ---------------------------------------------------------------------------
 
   function onLiveLanguageApplied(): void {
-    if (hostFlag(host, "isAuctionActive")) {
-      callHost(host, "renderAuctionState", callHostMethod(host, "auctionMode", "getState"));
-    }
-    if (hostFlag(host, "isPlatformGameActive")) callHost(host, "renderPlatformGameState");
-    if (hostFlag(host, "isBingoActive")) {
-      callHost(host, "renderBingoState", callHostMethod(host, "bingoMode", "getState"));
-    }
-    if (hostFlag(host, "isLiveQuizActive")) callHost(host, "refreshLiveQuizLanguageState");
-    callHost(host, "refreshBingoRegistrationFeedTranslations");
-    callHost(host, "updateAuctionButton", hostFlag(host, "isAuctionActive"));
-    callHost(host, "updatePlatformGameControls");
-    callHost(host, "updateBingoControls");
-    callHost(host, "updateLiveQuizControls");
+    const auction = services.get("auction");
+    const platformGame = services.get("platformGame");
+    const bingo = services.get("bingo");
+    const quiz = services.get("quiz");
+    if (auction.isAuctionActive()) auction.renderAuctionState(auction.auctionMode.getState());
+    if (platformGame.isPlatformGameActive()) platformGame.renderPlatformGameState();
+    if (bingo.isBingoActive()) bingo.renderBingoState(bingo.bingoMode.getState());
+    if (quiz.isLiveQuizActive()) quiz.refreshLiveQuizLanguageState();
+    bingo.refreshBingoRegistrationFeedTranslations();
+    auction.updateAuctionButton(auction.isAuctionActive());
+    platformGame.updatePlatformGameControls();
+    bingo.updateBingoControls();
+    quiz.updateLiveQuizControls();
   }
 
   // --- teardown ---------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // fountains and the profile balls with an immediate preview, and a save into the profile the page
 // loaded its settings from.
 import type { LiveLogger } from "./event-pipeline.std";
-import { callHost, errorDetail, type LiveHost } from "./live-host.std";
+import { errorDetail, type LiveHost } from "./live-host.std";
 import {
   LIVE_SIZE_SLIDERS,
   liveScaleCssProperties,
@@ -11,14 +11,18 @@ import {
   sliderLabel,
   sliderPosition,
 } from "./live-scale.std";
-import { isSettingsRecord } from "./live-settings.std";
 
 export const SIZE_DIALOG_ID = "liveSizeSettingsModal";
 
 export interface LiveSizeDialogOptions {
+  /** Where the page's bridge and the dialog library are. */
   readonly host: LiveHost;
   readonly document: Document;
   readonly logger: LiveLogger;
+  /** The page's settings record, which every component reads at the moment of use. */
+  readonly settings: () => Record<string, unknown>;
+  readonly scheduleCounterFit: () => void;
+  readonly recalcProfileBallTargets: () => void;
 }
 
 type UiKitModal = { getOrCreateInstance(element: Element): { show(): void; hide(): void } };
@@ -27,16 +31,17 @@ type UiKitModal = { getOrCreateInstance(element: Element): { show(): void; hide(
 const PREVIEWED_SETTINGS = ["liveProfileBallsScale", "liveProfileBallsMinRatio"] as const;
 
 export function createLiveSizeDialog(options: LiveSizeDialogOptions) {
-  const { host, document, logger } = options;
+  const { host, document, logger, settings, scheduleCounterFit, recalcProfileBallTargets } = options;
+  if (
+    typeof settings !== "function" ||
+    typeof scheduleCounterFit !== "function" ||
+    typeof recalcProfileBallTargets !== "function"
+  ) {
+    throw new TypeError("invalid-size-dialog-collaborators");
+  }
   let initialized = false;
 
   const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
-
-  /** The page's settings record, which every component reads at the moment of use. */
-  function pageSettings(): Record<string, unknown> | null {
-    const record = host.appSettings;
-    return isSettingsRecord(record) ? record : null;
-  }
 
   function updateLiveScaleCss(
     counter: unknown,
@@ -55,7 +60,7 @@ export function createLiveSizeDialog(options: LiveSizeDialogOptions) {
     ))
       style.setProperty(property, value);
     // The counters' new size may not fit their half of the bar.
-    callHost(host, "scheduleCounterFit");
+    scheduleCounterFit();
   }
 
   function positions(): number[] {
@@ -78,9 +83,9 @@ export function createLiveSizeDialog(options: LiveSizeDialogOptions) {
     );
     updateLiveScaleCss(counter, likeBar, likeFountain, avatarRatio, chatFountain);
     const patch = sizeSettingsPatch(current);
-    const record = pageSettings();
-    if (record) for (const key of PREVIEWED_SETTINGS) record[key] = patch[key];
-    callHost(host, "recalcProfileBallTargets");
+    const record = settings();
+    for (const key of PREVIEWED_SETTINGS) record[key] = patch[key];
+    recalcProfileBallTargets();
   }
 
   function dialogInstance(dialog: HTMLElement | null) {
@@ -97,9 +102,8 @@ export function createLiveSizeDialog(options: LiveSizeDialogOptions) {
       const bridge = host.settings as { save?: unknown } | undefined;
       if (typeof bridge?.save !== "function") throw new Error("settings-bridge-unavailable");
       await (bridge.save as (patch: unknown) => Promise<unknown>).call(bridge, patch);
-      const record = pageSettings();
-      if (record) Object.assign(record, patch);
-      callHost(host, "recalcProfileBallTargets");
+      Object.assign(settings(), patch);
+      recalcProfileBallTargets();
     } catch (error) {
       logger.error("[Settings] Failed to save live size settings", errorDetail(error));
     } finally {
@@ -114,7 +118,7 @@ export function createLiveSizeDialog(options: LiveSizeDialogOptions) {
     if (initialized || saveButton === null || sliders.some((slider) => slider === null)) return;
     initialized = true;
 
-    const record = pageSettings() ?? {};
+    const record = settings();
     LIVE_SIZE_SLIDERS.forEach((slider, i) => {
       (sliders[i] as HTMLInputElement).value = String(openingPosition(slider, record));
     });

@@ -1,16 +1,11 @@
 // The preview test menu of the live page. In preview mode the operator tries every overlay effect
 // and every game input without a stream: each test button feeds the entry points that real events
-// and chat messages use, with made-up viewers. The games, the quiz and the coin pusher are other
-// scripts of the page, reached by name once they are there.
-import type { LiveLogger } from "./event-pipeline.std";
-import {
-  callHost,
-  callHostMethod,
-  errorDetail,
-  hostFlag,
-  hostFunction,
-  type LiveHost,
-} from "./live-host.std";
+// and chat messages use, with made-up viewers. The games, the quiz and the coin pusher are reached
+// through the page's registry.
+import { BrivantaAuction } from "../games/auction.std";
+import type { EventPipeline, LiveLogger } from "./event-pipeline.std";
+import { errorDetail, type LiveHost } from "./live-host.std";
+import type { LiveRegistry } from "./live-registry";
 import type { SettingsRecord } from "./live-settings.std";
 import {
   bingoRegistrations,
@@ -34,15 +29,36 @@ export const DEFAULT_GIFT_URL = "../images/tiktok_gift.png";
 export const PREVIEW_LIKE_STEP = 5000;
 export const PREVIEW_ORDER_AMOUNT = "49,95";
 
+type SequenceEntry = (pipeline: EventPipeline, name: string, picture: string, ball: object) => void;
+
 /** The entry point, picture and profile-ball points of the tests that queue one sequence item. */
-const SEQUENCE_TESTS = {
-  follow: { entry: "addFollow", picture: DEFAULT_AVATAR_URL, points: 100, extra: [] },
-  gift: { entry: "addGift", picture: DEFAULT_GIFT_URL, points: 120, extra: [] },
-  share: { entry: "addShare", picture: DEFAULT_AVATAR_URL, points: 100, extra: ["share"] },
-} as const;
+const SEQUENCE_TESTS: Record<
+  "follow" | "gift" | "share",
+  { entry: SequenceEntry; picture: string; points: number }
+> = {
+  follow: {
+    entry: (pipeline, name, picture, ball) => pipeline.addFollow(name, picture, ball),
+    picture: DEFAULT_AVATAR_URL,
+    points: 100,
+  },
+  gift: {
+    entry: (pipeline, name, picture, ball) => pipeline.addGift(name, picture, ball),
+    picture: DEFAULT_GIFT_URL,
+    points: 120,
+  },
+  share: {
+    entry: (pipeline, name, picture, ball) => pipeline.addShare(name, picture, "share", ball),
+    picture: DEFAULT_AVATAR_URL,
+    points: 100,
+  },
+};
 
 export interface PreviewTestOptions {
+  /** Where the settings window finds the test api while the page is a preview. */
   readonly host: LiveHost;
+  readonly services: Pick<LiveRegistry, "get">;
+  /** Shows a like total on the like counter, as a real like does. */
+  readonly updateLikesCounter: (total: number) => void;
   readonly document: Document;
   readonly settings: () => SettingsRecord;
   readonly isPreviewMode: () => boolean;
@@ -52,10 +68,12 @@ export interface PreviewTestOptions {
   readonly random: () => number;
 }
 
-type Session = { getState?: unknown; drawNumber?: unknown };
-
 export function createPreviewTests(options: PreviewTestOptions) {
-  const { host, document, settings, isPreviewMode, applySettings, logger, now, random } = options;
+  const { host, services, updateLikesCounter, document, settings, isPreviewMode, applySettings, logger } =
+    options;
+  const { now, random } = options;
+  if (typeof services?.get !== "function") throw new TypeError("invalid-live-services");
+  if (typeof updateLikesCounter !== "function") throw new TypeError("invalid-likes-counter");
 
   // Page-wide, never reset: a second press goes on where the first stopped.
   let previewLikeTotal = 0;
@@ -65,55 +83,45 @@ export function createPreviewTests(options: PreviewTestOptions) {
 
   const testName = () => getRandomFullName(random);
 
-  // --- the games, by name -----------------------------------------------------------------
+  // --- the games ---------------------------------------------------------------------------
 
-  function session(getter: string): Session | null {
-    const value = callHost(host, getter);
-    return typeof value === "object" && value !== null ? (value as Session) : null;
-  }
+  const auction = () => services.get("auction");
+  const bingo = () => services.get("bingo");
+  const platformGame = () => services.get("platformGame");
 
-  function stateOf(getter: string): Record<string, unknown> | null {
-    const found = session(getter);
-    const state =
-      typeof found?.getState === "function" ? (found.getState as () => unknown).call(found) : null;
+  function stateOf(session: { getState(): unknown }): Record<string, unknown> | null {
+    const state = session.getState();
     return typeof state === "object" && state !== null ? (state as Record<string, unknown>) : null;
   }
 
-  /** A game's chat entry point, or its mode object's, which is the same function. */
-  function submit(entry: string, mode: string, submission: unknown): boolean {
-    const answer = hostFunction(host, entry)
-      ? callHost(host, entry, submission)
-      : callHostMethod(host, mode, "submitChatMessage", submission);
-    return (answer as { accepted?: unknown } | null | undefined)?.accepted === true;
-  }
-
+  const accepted = (answer: unknown) =>
+    (answer as { accepted?: unknown } | null | undefined)?.accepted === true;
   const submitBingo = (submission: TestChatSubmission) =>
-    submit("submitBingoChatMessage", "bingoMode", submission);
+    accepted(bingo().submitBingoChatMessage(submission));
   const submitPlatform = (submission: TestChatSubmission) =>
-    submit("submitPlatformGameChatMessage", "platformGameMode", submission);
+    accepted(platformGame().submitPlatformGameChatMessage(submission));
+
+  const bingoTransitioning = () => bingo().isTransitioning();
+  const platformTransitioning = () => platformGame().state.platformGameTransitioning;
+  const auctionWinnerShowing = () => auction().state.auctionWinnerShowing;
+  const coinPusherActive = () => services.get("modes").isCoinPusherActive();
+  const quizInteractionPending = () => services.get("quiz").isLiveQuizInteractionPending();
 
   function currentModes(): PreviewModes {
     return {
-      coinPusher: hostFlag(host, "isCoinPusherActive"),
-      bingo: hostFlag(host, "isBingoActive")
-        ? {
-            transitioning: hostFlag(host, "bingoTransitioning"),
-            phase: stateOf("getBingoSession")?.phase,
-          }
+      coinPusher: coinPusherActive(),
+      bingo: bingo().isBingoActive()
+        ? { transitioning: bingoTransitioning(), phase: stateOf(bingo().getBingoSession())?.phase }
         : null,
-      platformGame: hostFlag(host, "isPlatformGameActive")
-        ? { transitioning: hostFlag(host, "platformGameTransitioning") }
-        : null,
-      auction: hostFlag(host, "isAuctionActive")
-        ? { winnerShowing: hostFlag(host, "auctionWinnerShowing") }
-        : null,
+      platformGame: platformGame().isPlatformGameActive() ? { transitioning: platformTransitioning() } : null,
+      auction: auction().isAuctionActive() ? { winnerShowing: auctionWinnerShowing() } : null,
     };
   }
 
   // --- the enabling rule ------------------------------------------------------------------
 
   function setPreviewButtonsEnabled(enabled: unknown): void {
-    const allowed = enabled === true && !hostFlag(host, "isLiveQuizInteractionPending");
+    const allowed = enabled === true && !quizInteractionPending();
     const modes = currentModes();
     for (const id of PREVIEW_BUTTON_IDS) {
       const button = document.getElementById(id) as HTMLButtonElement | null;
@@ -134,45 +142,44 @@ export function createPreviewTests(options: PreviewTestOptions) {
         settings().showAmount === true
           ? { customerName: name, orderAmount: PREVIEW_ORDER_AMOUNT }
           : { customerName: name };
-      await callHost(host, "playOrderSequence", [order]);
+      await services.get("orders").playOrderSequence([order]);
       return true;
     }
-    const { entry, picture, points, extra } = SEQUENCE_TESTS[kind];
-    callHost(host, entry, name, picture, ...extra, { userId: name, points, avatarUrl: picture });
+    const { entry, picture, points } = SEQUENCE_TESTS[kind];
+    const pipeline = services.get("pipeline");
+    entry(pipeline, name, picture, { userId: name, points, avatarUrl: picture });
     // The test ends when the track is idle again: a repeated name plays nothing and ends at once.
-    await callHost(host, "waitForSequenceIdle");
+    await pipeline.waitForSequenceIdle();
     return true;
   }
 
   async function runLikeTest(): Promise<boolean> {
     previewLikeTotal += PREVIEW_LIKE_STEP;
-    callHost(host, "updateCounter", host.likesCounter, previewLikeTotal);
-    callHost(host, "setLikes", previewLikeTotal);
-    const burst = Promise.resolve(callHost(host, "spawnLikeFountain", { avatarUrl: DEFAULT_AVATAR_URL }));
+    updateLikesCounter(previewLikeTotal);
+    services.get("likeGoalBar").setLikes(previewLikeTotal);
+    const burst = services.get("fountains").spawnLikeFountain({ avatarUrl: DEFAULT_AVATAR_URL });
     const payload = { userId: "preview-like-user", points: PREVIEW_LIKE_STEP, avatarUrl: DEFAULT_AVATAR_URL };
-    if (hostFunction(host, "addProfileBallPointsAfterAnimation")) {
-      await callHost(host, "addProfileBallPointsAfterAnimation", burst, payload);
-    } else {
-      await burst;
-    }
+    await services.get("profileBalls").addProfileBallPointsAfterAnimation(burst, payload);
     return true;
   }
 
   function runAuctionBid(): boolean {
-    if (!hostFlag(host, "isAuctionActive") || hostFlag(host, "auctionWinnerShowing")) return false;
-    const bid = callHostMethod(host, "BrivantaAuction", "getNextPreviewBid", stateOf("getAuctionSession"));
+    if (!auction().isAuctionActive() || auctionWinnerShowing()) return false;
+    const bid = BrivantaAuction.getNextPreviewBid(stateOf(auction().getAuctionSession()));
     if (typeof bid !== "number") return false;
-    return submit("submitAuctionChatMessage", "auctionMode", {
-      text: `!${bid}`,
-      bidderId: `preview-auction-${now()}`,
-      bidderName: testName(),
-      avatarUrl: getTestSvgDataUrl("GEBOT"),
-    });
+    return accepted(
+      auction().submitAuctionChatMessage({
+        text: `!${bid}`,
+        bidderId: `preview-auction-${now()}`,
+        bidderName: testName(),
+        avatarUrl: getTestSvgDataUrl("GEBOT"),
+      }),
+    );
   }
 
   function runPlatformPlayers(): boolean {
-    if (!hostFlag(host, "isPlatformGameActive") || hostFlag(host, "platformGameTransitioning")) return false;
-    const state = stateOf("getPlatformGameSession");
+    if (!platformGame().isPlatformGameActive() || platformTransitioning()) return false;
+    const state = stateOf(platformGame().getPlatformGameSession());
     if (state === null) return false;
     let picks: TestChatSubmission[];
     if (state.registrationOpen === true) {
@@ -186,28 +193,24 @@ export function createPreviewTests(options: PreviewTestOptions) {
   }
 
   function runBingoRegistration(): boolean {
-    if (!hostFlag(host, "isBingoActive") || hostFlag(host, "bingoTransitioning")) return false;
-    if (stateOf("getBingoSession")?.phase !== "registration") return false;
+    if (!bingo().isBingoActive() || bingoTransitioning()) return false;
+    if (stateOf(bingo().getBingoSession())?.phase !== "registration") return false;
     bingoBatch += 1;
     return bingoRegistrations(bingoBatch, testName).map(submitBingo).some(Boolean);
   }
 
   /** Draws the first four (near) or all five numbers of the earliest player, and claims for the winner. */
   function runBingoDraws(claim: boolean): boolean {
-    if (!hostFlag(host, "isBingoActive") || hostFlag(host, "bingoTransitioning")) return false;
-    const bingo = session("getBingoSession");
-    const state = stateOf("getBingoSession");
+    if (!bingo().isBingoActive() || bingoTransitioning()) return false;
+    const session = bingo().getBingoSession();
+    const state = stateOf(session);
     const players = state?.players;
-    if (bingo === null || state?.phase !== "drawing" || !Array.isArray(players) || players.length === 0) {
-      return false;
-    }
-    if (typeof bingo.drawNumber !== "function") return false;
-    const drawNumber = bingo.drawNumber as (number: unknown) => unknown;
+    if (state?.phase !== "drawing" || !Array.isArray(players) || players.length === 0) return false;
     const first = players[0] as { id?: unknown; name?: unknown; avatarUrl?: unknown; numbers?: unknown };
     const numbers = Array.isArray(first.numbers) ? first.numbers : [];
     // The session refuses a number drawn before; it is simply passed over.
-    for (const number of numbers.slice(0, claim ? 5 : 4)) drawNumber.call(bingo, number);
-    callHost(host, "renderBingoState", stateOf("getBingoSession"));
+    for (const number of numbers.slice(0, claim ? 5 : 4)) session.drawNumber(number);
+    bingo().renderBingoState(stateOf(session));
     if (!claim) return true;
     return submitBingo({
       text: "!bingo",
@@ -219,9 +222,9 @@ export function createPreviewTests(options: PreviewTestOptions) {
 
   async function runPreviewTest(kind: unknown): Promise<boolean> {
     if (!isPreviewMode()) return false;
-    if (hostFlag(host, "isCoinPusherActive") && kind !== "order") return false;
-    if (hostFlag(host, "isLiveQuizInteractionPending")) return false;
-    if (!isGameTestKind(kind) && hostFlag(host, "isPlayingSequence")) return false;
+    if (coinPusherActive() && kind !== "order") return false;
+    if (quizInteractionPending()) return false;
+    if (!isGameTestKind(kind) && services.get("pipeline").isPlaying()) return false;
     if (isLiveEventTestKind(kind)) return runLiveEventTest(kind);
     switch (kind) {
       case "auctionBid":

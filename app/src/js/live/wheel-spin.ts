@@ -2,7 +2,6 @@
 // single track like a sequence does, the automatic stop after the full-speed run, and the result
 // display, after which the wheel hides and the queued events play.
 import type { EventPipeline, LiveLogger, TimerScheduler } from "./event-pipeline.std";
-import { callHost, hostFunction, type LiveHost } from "./live-host.std";
 import type { ModePredicates } from "./live-modes";
 import {
   getWheelSpinPrizes as prizesOf,
@@ -20,8 +19,13 @@ const HOLDER_VISIBLE = "is-visible";
 const BUSY_TOOLTIP_KEY = "page.settings.wheelspin.busyTooltip";
 const BUSY_TOOLTIP_FALLBACK = "Glücksrad ist erst verfügbar, wenn aktuelle Animationen fertig sind.";
 
+type Plugin = (targets: Element, optionsOrCommand: Partial<WheelSpinOptions> | string) => void;
+
 export interface WheelSpinPageOptions {
-  readonly host: LiveHost;
+  /** The reel the wheel is drawn with. */
+  readonly reel: Plugin;
+  /** The quiz's buttons follow the one track, which the wheel holds while it spins. */
+  readonly updateLiveQuizControls: () => void;
   readonly document: Document;
   readonly timers: TimerScheduler;
   readonly settings: () => SettingsRecord;
@@ -31,10 +35,11 @@ export interface WheelSpinPageOptions {
   readonly logger: LiveLogger;
 }
 
-type Plugin = (targets: Element, optionsOrCommand: Partial<WheelSpinOptions> | string) => void;
-
 export function createWheelSpin(options: WheelSpinPageOptions) {
-  const { host, document, timers, settings, pipeline, predicates, getText, logger } = options;
+  const { reel, updateLiveQuizControls, document, timers, settings, pipeline, predicates, getText, logger } =
+    options;
+  if (typeof reel !== "function") throw new TypeError("invalid-wheel-reel");
+  if (typeof updateLiveQuizControls !== "function") throw new TypeError("invalid-quiz-controls");
 
   let initialized = false;
   let running = false;
@@ -42,7 +47,6 @@ export function createWheelSpin(options: WheelSpinPageOptions) {
   let hideTimer: unknown = null;
 
   const holder = () => document.getElementById(HOLDER_ID);
-  const plugin = () => hostFunction(host, "wheelSpinAnimation") as Plugin | undefined;
   const isEnabled = () => settings().wheelSpinEnabled === true;
 
   const getWheelSpinPrizes = (): WheelPrize[] => prizesOf(settings());
@@ -68,8 +72,7 @@ export function createWheelSpin(options: WheelSpinPageOptions) {
   /** A fresh reel on the holder, so every spin starts from a newly shuffled order. */
   function initWheelSpin(): boolean {
     const element = holder();
-    const reel = plugin();
-    if (!element || !reel) {
+    if (!element) {
       logger.warn("[WheelSpin] Holder or plugin missing.");
       return false;
     }
@@ -102,14 +105,14 @@ export function createWheelSpin(options: WheelSpinPageOptions) {
     running = true;
     pipeline.setPlaying(true);
     updateWheelSpinButtonState();
-    callHost(host, "updateLiveQuizControls");
+    updateLiveQuizControls();
     clearWheelSpinTimers();
     const element = holder() as HTMLElement;
     element.classList.add(HOLDER_VISIBLE);
-    plugin()?.(element, "spin");
+    reel(element, "spin");
     autoStopTimer = timers.set(() => {
       autoStopTimer = null;
-      plugin()?.(element, "stop");
+      reel(element, "stop");
     }, WHEEL_SPIN_FULL_SPEED_MS);
   }
 
@@ -137,7 +140,7 @@ export function createWheelSpin(options: WheelSpinPageOptions) {
       running = false;
       pipeline.setPlaying(false);
       updateWheelSpinButtonState();
-      callHost(host, "updateLiveQuizControls");
+      updateLiveQuizControls();
       pipeline.scheduleSequencePump();
     }, WHEEL_SPIN_RESULT_MS);
   }
@@ -147,7 +150,7 @@ export function createWheelSpin(options: WheelSpinPageOptions) {
     clearWheelSpinTimers();
     const element = holder();
     if (element) {
-      plugin()?.(element, "destroy");
+      reel(element, "destroy");
       element.classList.remove(HOLDER_VISIBLE);
     }
     const sound = document.getElementById(SOUND_ID) as HTMLMediaElement | null;

@@ -4,7 +4,7 @@
 import type { TextLookup } from "../intake/tiktok-status-light";
 import type { WindowControl } from "../shared/window-control";
 import type { LiveLogger } from "./event-pipeline.std";
-import { callHost, errorDetail, type LiveHost } from "./live-host.std";
+import { errorDetail, type LiveHost } from "./live-host.std";
 
 const FULLSCREEN_START = { key: "page.live.menu.fullscreen_start", german: "Vollbild starten" };
 const FULLSCREEN_EXIT = { key: "page.live.menu.fullscreen_exit", german: "Vollbild beenden" };
@@ -36,7 +36,10 @@ const EXIT_ICON = "M9 4v5H4M20 9h-5V4M15 20v-5h5M4 15h5v5";
 type WindowApi = Partial<WindowControl>;
 
 export interface WindowControlsOptions {
+  /** Where the window bridge is. */
   readonly host: LiveHost;
+  /** The quiz's answers are fitted again to the layout's new size. */
+  readonly scheduleLiveQuizAnswerTextFit: () => void;
   readonly window: Window;
   readonly document: Document;
   readonly getText: TextLookup;
@@ -48,7 +51,9 @@ const asRecord = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
 
 export function createWindowControls(options: WindowControlsOptions) {
-  const { host, window, document, getText, translateLiveText, logger } = options;
+  const { host, scheduleLiveQuizAnswerTextFit, window, document, getText, translateLiveText, logger } =
+    options;
+  if (typeof scheduleLiveQuizAnswerTextFit !== "function") throw new TypeError("invalid-quiz-text-fit");
   const byId = (id: string) => document.getElementById(id);
   const windowApi = (): WindowApi | null => {
     const api = host.windowAPI;
@@ -173,7 +178,7 @@ export function createWindowControls(options: WindowControlsOptions) {
       enabled = asRecord(state).enabled === true;
       document.body.classList.toggle(STUDIO_MODE_CLASS, enabled);
       gatherActions(enabled);
-      callHost(host, "scheduleLiveQuizAnswerTextFit");
+      scheduleLiveQuizAnswerTextFit();
       show();
     };
 
