@@ -205,6 +205,11 @@ describe("the TikTok intake on the live page", () => {
     const played = await heard.jsonValue();
     await heard.dispose();
     await hook.setSettings({ tiktokProfileBallsEnabled: false });
+    // The last sequence's backdrop fades out before the counters are looked at.
+    await page.waitForFunction(() => {
+      const solid = document.getElementById("solid");
+      return solid !== null && getComputedStyle(solid).opacity === "0";
+    });
 
     // The balls know each viewer by the id in lower case.
     const byUser = (ball: { userId: string }) => ball.userId;
