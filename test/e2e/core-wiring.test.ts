@@ -503,7 +503,10 @@ describe("the release smoke switch", () => {
     const run = await startApp({ args: ["--release-smoke-normal-quit"] });
     const page = await run.page();
     await page.waitForLoadState("load");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The core handles the page's bridge call after the load that the switch acts on. A packaged
+    // build has quit within about 100 ms of that load; nothing marks a quit that did not come.
+    expect(await outcome(page.mainFrame(), "appInfo.getVersion()")).toEqual({ value: "1.6.0" });
+    await new Promise((resolve) => setTimeout(resolve, 250));
     expect(run.child.exitCode).toBeNull();
     await run.stop();
   });

@@ -2,17 +2,16 @@
 // service closes each socket with a code, and the TikTok light says why, in German and in English.
 // Refusals and the stream's end are not retried, refusals that may pass are retried with a growing
 // wait, and every other close after the fixed delay. The page's clock is paused and run by the test,
-// so that minutes of waiting take no time; the page records when each attempt starts by that clock.
+// so that minutes of waiting take no time; the page's console lines say when an attempt starts and
+// when one is scheduled, and each line is in before the clock's run that caused it answers.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectFromLiveMenu, type EulerLiveApp, startEulerLiveApp } from "../support/euler-live-app";
+import { waitFor } from "../support/euler-server";
 
 const SCREENSHOTS = path.resolve("test-output", "live-intake-close-codes");
-
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's scripts, read by the test
-type LiveWindow = Window & Record<string, any>;
 
 let app: EulerLiveApp;
 let page: Page;
@@ -57,48 +56,55 @@ async function lightShows(text: string, title: string): Promise<void> {
 }
 
 async function setLanguage(code: string): Promise<void> {
-  await page.evaluate((lang) => (window as LiveWindow).i18n.setLanguage(lang), code);
+  // The bridge's language call, as the settings window makes it.
+  await page.evaluate(
+    (lang) =>
+      (window as unknown as { i18n: { setLanguage(code: string): Promise<unknown> } }).i18n.setLanguage(lang),
+    code,
+  );
   await page.waitForFunction((lang) => document.documentElement.lang === lang, code);
 }
-
-/** The page-clock times at which the connection began each attempt. */
-const attempts = () => page.evaluate(() => [...(window as LiveWindow).__euler.attempts] as number[]);
 
 interface Counts {
   readonly attempts: number;
   readonly scheduled: number;
 }
 
-const counts = (): Promise<Counts> =>
-  page.evaluate(() => {
-    const { attempts, scheduled } = (window as LiveWindow).__euler;
-    return { attempts: attempts.length, scheduled: scheduled.length };
-  });
+/** The attempts the connection started and the reconnects it scheduled, by its console lines. */
+function counts(): Counts {
+  const lines = app.live.console;
+  return {
+    attempts: lines.filter((line) => line.includes("[Euler] connecting:")).length,
+    scheduled: lines.filter((line) => line.includes("[TikTokEulerConnection] scheduling reconnect")).length,
+  };
+}
 
 /** Waits until the page has made `n` attempts since `base`, and has handled the close of each. */
 async function closesHandled(base: Counts, n: number): Promise<void> {
-  await page
-    .waitForFunction(
-      ([attempts, scheduled]) => {
-        const record = (window as LiveWindow).__euler;
-        return record.attempts.length === attempts && record.scheduled.length === scheduled;
-      },
-      [base.attempts + n, base.scheduled + n],
-    )
-    .catch(async (error) => {
-      expect(await counts()).toEqual({ attempts: base.attempts + n, scheduled: base.scheduled + n });
-      throw error;
-    });
-}
-
-/** The waits between the attempts made since `base`. */
-async function waitsSince(base: Counts): Promise<number[]> {
-  const times = (await attempts()).slice(base.attempts);
-  return times.slice(1).map((time, index) => time - (times[index] as number));
+  const want = { attempts: base.attempts + n, scheduled: base.scheduled + n };
+  await waitFor(
+    () => {
+      const now = counts();
+      return now.attempts === want.attempts && now.scheduled === want.scheduled;
+    },
+    `${n} attempts and their closes`,
+    15_000,
+  ).catch((error) => {
+    expect(counts()).toEqual(want);
+    throw error;
+  });
 }
 
 /** Runs the page's clock; the attempts that fall due start inside this call. */
 const runClock = (ms: number) => page.clock.runFor(ms);
+
+/** Runs the clock to just before the wait and sees no new attempt, then to the wait, and sees one. */
+async function attemptsAfter(base: Counts, made: number, waitMs: number): Promise<void> {
+  await runClock(waitMs - 1);
+  expect(counts().attempts, `no attempt before ${waitMs} ms`).toBe(base.attempts + made);
+  await runClock(1);
+  await closesHandled(base, made + 1);
+}
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
@@ -117,23 +123,6 @@ beforeAll(async () => {
   page = app.live.page;
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
-  await page.evaluate(() => {
-    const w = window as LiveWindow;
-    const record = { attempts: [] as number[], scheduled: [] as number[] };
-    w.__euler = record;
-    // The connection logs through the page's console as it starts an attempt and schedules one.
-    const { info, warn } = console;
-    console.info = (...args: unknown[]) => {
-      if (args[0] === "[Euler] connecting:") record.attempts.push(Date.now());
-      info.apply(console, args);
-    };
-    console.warn = (...args: unknown[]) => {
-      if (String(args[0]).startsWith("[TikTokEulerConnection] scheduling reconnect")) {
-        record.scheduled.push(Date.now());
-      }
-      warn.apply(console, args);
-    };
-  });
 }, 120_000);
 
 afterAll(async () => {
@@ -148,7 +137,7 @@ describe("a close that retrying cannot mend", () => {
       [4005, "Live beendet", "LIVE ended"],
       [4401, "API-Schlüssel abgelehnt", "API key refused"],
     ] as const;
-    const base = await counts();
+    const base = counts();
     for (const [index, [code, german, english]] of cases.entries()) {
       serviceCloses(code);
       await connectFromLiveMenu(app);
@@ -161,7 +150,7 @@ describe("a close that retrying cannot mend", () => {
       await lightShows("TikTok: Fehler", `TikTok: Fehler (${german})`);
       // Ten minutes of the page's time: not one retry.
       await runClock(600_000);
-      expect(await counts(), `after ${code}`).toEqual({
+      expect(counts(), `after ${code}`).toEqual({
         attempts: base.attempts + index + 1,
         scheduled: base.scheduled,
       });
@@ -188,26 +177,22 @@ describe("a close that may pass", () => {
     "after %i retries after 30 s, then twice as long each time up to 5 minutes",
     async (code, german, english) => {
       serviceCloses(code);
-      const base = await counts();
+      const base = counts();
       await connectFromLiveMenu(app);
       await closesHandled(base, 1);
       await lightShows("TikTok: Fehler", `TikTok: Fehler (${german})`);
       await shoot(`waiting-${code}-de`);
       const waits = [30_000, 60_000, 120_000, 240_000, 300_000, 300_000];
-      for (const [index, wait] of waits.entries()) {
-        await runClock(wait - 1);
-        expect((await counts()).attempts).toBe(base.attempts + index + 1);
-        await runClock(1);
-        await closesHandled(base, index + 2);
-      }
+      for (const [index, wait] of waits.entries()) await attemptsAfter(base, index + 1, wait);
       // The light says the same while it waits, in English too.
       await lightShows("TikTok: Fehler", `TikTok: Fehler (${german})`);
       await setLanguage("en");
       await lightShows("TikTok: Error", `TikTok: Error (${english})`);
       await shoot(`waiting-${code}-en`);
       await setLanguage("de");
+      // The wait stays at 5 minutes.
       await runClock(299_999);
-      expect(await waitsSince(base)).toEqual(waits);
+      expect(counts().attempts).toBe(base.attempts + waits.length + 1);
     },
   );
 });
@@ -215,24 +200,24 @@ describe("a close that may pass", () => {
 describe("every other close", () => {
   it("reconnects at once after the connection's lifetime, and after 30 s after any other code", async () => {
     serviceCloses(4555);
-    const base = await counts();
+    const base = counts();
     await connectFromLiveMenu(app);
     await closesHandled(base, 1);
+    // The clock stands still: the attempt after the connection's lifetime starts at once.
     serviceCloses(4500);
     await runClock(0);
     await closesHandled(base, 2);
     for (const [index, code] of [1011, 4006].entries()) {
       serviceCloses(code);
-      await runClock(29_999);
-      expect((await counts()).attempts).toBe(base.attempts + index + 2);
-      await runClock(1);
-      await closesHandled(base, index + 3);
+      await attemptsAfter(base, index + 2, 30_000);
     }
     await lightShows("TikTok: Fehler", "TikTok: Fehler (WebSocket closed (code=4006, reason=closed 4006))");
     await shoot("closed-4006");
     serviceCloses(null);
-    await runClock(30_000);
+    await runClock(29_999);
+    expect(counts().attempts).toBe(base.attempts + 4);
+    await runClock(1);
     await lightShows("TikTok: Verbunden", "TikTok: Verbunden");
-    expect(await waitsSince(base)).toEqual([0, 30_000, 30_000, 30_000]);
+    expect(counts()).toEqual({ attempts: base.attempts + 5, scheduled: base.scheduled + 4 });
   }, 60_000);
 });

@@ -2,21 +2,27 @@
 // account, the event service replaced by a loopback WebSocket server that replays a session. The
 // operator presses the TikTok button; the light, the overlay's gifts, follows and shares, the like
 // counter and the stream's end follow from the frames. Also: the rule scripts' globals on the page.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SETTINGS_FILE_NAME } from "../../app/settings/store";
 import { type EulerClient, type EulerServer, startEulerServer } from "../support/euler-server";
-import { type LiveApp, seedProfileSettings, startLiveApp, writeMp3 } from "../support/live-app";
+import {
+  type LiveApp,
+  seedClearSecret,
+  seedProfileSettings,
+  startLiveApp,
+  writeMp3,
+} from "../support/live-app";
+import { hookOf } from "../support/live-hook";
 
 const SCREENSHOTS = path.resolve("test-output", "live-intake");
 const API_KEY = "e2e-euler-key-7Qx";
 const ACCOUNT = "streamer_one";
 const RECONNECT_DELAY_MS = 30_000;
 
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's many scripts, read by the test
+// biome-ignore lint/suspicious/noExplicitAny: the rule modules' globals, which the page publishes for other scripts
 type LiveWindow = Window & Record<string, any>;
 
 let work: string;
@@ -24,19 +30,11 @@ let euler: EulerServer;
 let client: EulerClient;
 let live: LiveApp;
 let page: Page;
+let hook: ReturnType<typeof hookOf>;
 let releaseHandshake: () => void = () => {};
 
 async function shoot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
-}
-
-// The test session has no keyring, so the key stands in the clear, as an older settings file holds it.
-function storeKeyInTheClear(userDataDir: string, key: string, value: string): void {
-  const file = path.join(userDataDir, SETTINGS_FILE_NAME);
-  const state = JSON.parse(readFileSync(file, "utf8"));
-  state[key] = value;
-  state.profiles[state.activeProfileId].settings[key] = value;
-  writeFileSync(file, JSON.stringify(state, null, 2));
 }
 
 const send = (frame: unknown) => client.socket.send(JSON.stringify(frame));
@@ -110,9 +108,11 @@ beforeAll(async () => {
     },
     { language: "de" },
   );
-  storeKeyInTheClear(userDataDir, "tiktokEulerApiKey", API_KEY);
+  // The test session has no keyring, so the key stands in the clear, as an older settings file holds it.
+  seedClearSecret(userDataDir, "tiktokEulerApiKey", API_KEY);
   live = await startLiveApp({ userDataDir, env: { BRIVANTA_EULER_WS_URL: euler.url } });
   page = live.page;
+  hook = hookOf(page);
 }, 120_000);
 
 afterAll(async () => {
@@ -145,16 +145,12 @@ describe("the TikTok intake on the live page", () => {
   });
 
   it("plays a finished streak once at its full worth, drops a repeated message, a share beats a follow", async () => {
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      // The profile balls are not on this page: a stand-in takes each item's points once its animation ended.
-      w.__points = [];
-      w.addProfileBallPointsAfterAnimation = async (animation: Promise<unknown>, ball: unknown) => {
-        await animation;
-        w.__points.push(ball);
-      };
-      // What the operator hears: each sound as it starts, with the name then on screen.
-      w.__heard = [];
+    // The balls' layer was hidden when the page applied its settings and stays so; switched on now,
+    // the balls take each item's points once its animation ended, out of the picture.
+    await hook.setSettings({ tiktokProfileBallsEnabled: true });
+    // What the operator hears: each sound as it starts, with the name then on screen.
+    const heard = await page.evaluateHandle(() => {
+      const sounds: [string, string | null | undefined][] = [];
       const boxes: Record<string, string> = {
         giftSound: "tiktokGiftText",
         followSound: "tiktokFollowText",
@@ -162,10 +158,12 @@ describe("the TikTok intake on the live page", () => {
       };
       for (const [sound, box] of Object.entries(boxes)) {
         document.getElementById(sound)?.addEventListener("play", () => {
-          w.__heard.push([sound, document.getElementById(box)?.textContent]);
+          sounds.push([sound, document.getElementById(box)?.textContent]);
         });
       }
+      return sounds;
     });
+    const routedBefore = await hook.routedEvents();
 
     // A streak of type 1 (repeats 1 to 4, then its end) in a bundle, one message per frame after it.
     send({
@@ -193,34 +191,36 @@ describe("the TikTok intake on the live page", () => {
       social("Bea", { displayType: "pm_main_share_live", followStatus: 1 }),
     ]);
 
-    await page.waitForFunction(() => (window as LiveWindow).__points.length >= 5, undefined, {
+    // Once the page has handled all nine messages, anything still to come is buffered or queued,
+    // and the idle pipeline has played it.
+    await page.waitForFunction((count) => window.brivantaTestHook.routedEvents() >= count, routedBefore + 9, {
       timeout: 20_000,
     });
-    await page.evaluate(() => (window as LiveWindow).waitForSequenceIdle());
-    // Anything that was still to come would be queued by now.
-    await page.waitForTimeout(500);
-    const played = await page.evaluate(() => {
-      const w = window as LiveWindow;
-      return {
-        points: w.__points,
-        heard: w.__heard,
-        waiting: [
-          w.pendingEventBatch.gifts.length,
-          w.giftArray.length,
-          w.followArray.length,
-          w.shareArray.length,
-        ],
-      };
+    await page.waitForFunction(() => window.brivantaTestHook.viewerPoints().length >= 5, undefined, {
+      timeout: 20_000,
     });
+    await hook.waitForSequenceIdle();
+    const points = await hook.viewerPoints();
+    const queues = await hook.queues();
+    const played = await heard.jsonValue();
+    await heard.dispose();
+    await hook.setSettings({ tiktokProfileBallsEnabled: false });
+    // The last sequence's backdrop fades out before the counters are looked at.
+    await page.waitForFunction(() => {
+      const solid = document.getElementById("solid");
+      return solid !== null && getComputedStyle(solid).opacity === "0";
+    });
+
+    // The balls know each viewer by the id in lower case.
     const byUser = (ball: { userId: string }) => ball.userId;
-    expect([...played.points].sort((a, b) => byUser(a).localeCompare(byUser(b)))).toEqual([
-      { userId: "tiktok:user:id-Bea", points: 100, avatarUrl: "" },
-      { userId: "tiktok:user:id-Cara", points: 20, avatarUrl: "" },
-      { userId: "tiktok:user:id-Dina", points: 1, avatarUrl: "" },
-      { userId: "tiktok:user:id-Finn", points: 100, avatarUrl: "" },
-      { userId: "tiktok:user:id-Sina", points: 100, avatarUrl: "" },
+    expect([...points].sort((a, b) => byUser(a).localeCompare(byUser(b)))).toEqual([
+      { userId: "tiktok:user:id-bea", points: 100, avatarUrl: "" },
+      { userId: "tiktok:user:id-cara", points: 20, avatarUrl: "" },
+      { userId: "tiktok:user:id-dina", points: 1, avatarUrl: "" },
+      { userId: "tiktok:user:id-finn", points: 100, avatarUrl: "" },
+      { userId: "tiktok:user:id-sina", points: 100, avatarUrl: "" },
     ]);
-    expect([...played.heard].sort()).toEqual(
+    expect([...played].sort()).toEqual(
       [
         ["giftSound", "Cara ×4"],
         ["giftSound", "Dina"],
@@ -229,7 +229,7 @@ describe("the TikTok intake on the live page", () => {
         ["shareSound", "Bea"],
       ].sort(),
     );
-    expect(played.waiting).toEqual([0, 0, 0, 0]);
+    expect([queues.batched.gifts, queues.gifts, queues.follows, queues.shares]).toEqual([0, 0, 0, 0]);
     const sequences = live.console.filter((line) => / Sequence start/.test(line));
     expect(sequences.some((line) => line.startsWith("info [Gift]"))).toBe(true);
   });
@@ -258,17 +258,23 @@ describe("the TikTok intake on the live page", () => {
   });
 
   it("shows 'Live beendet' at the stream's end, and no reconnect follows the close", async () => {
+    // From here on the page's timers run on a clock the test can run ahead; it keeps time meanwhile.
+    await page.clock.install();
     send({ type: "streamEnd", data: { action: 3 } });
     await lightShows("TikTok: Fehler", "error", "TikTok: Fehler (Live beendet)", "light-stream-ended");
 
     client.socket.close(1000, "stream over");
     await live.waitForConsole(/\[Euler\] WebSocket closed \(code=1000, reason=stream over\)/);
-    // A close without the stream's end is retried after the delay; this one must stay closed.
-    await page.waitForTimeout(RECONNECT_DELAY_MS + 2_000);
+    // A close without the stream's end is retried after the delay; this one must stay closed. The
+    // page's clock runs past the delay at once: an attempt it started would log before runFor answers.
+    const attempts = () => live.console.filter((line) => line.includes("[Euler] connecting:")).length;
+    const attemptsBefore = attempts();
+    await page.clock.runFor(RECONNECT_DELAY_MS + 2_000);
+    expect(attempts()).toBe(attemptsBefore);
     expect(euler.clients).toHaveLength(1);
     expect(live.console.filter((line) => line.includes("scheduling reconnect"))).toEqual([]);
     expect((await light()).led).toBe("imap-led imap-led-error");
-  }, 60_000);
+  });
 });
 
 describe("the rule scripts on the live page", () => {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pagesRootArgument } from "../../app/src/js/shared/page-name";
 import { BRIDGE_OBJECT_NAMES } from "../../app/src/js/shared/page-tables";
 import { createRendererTrustPolicy } from "../../app/trust/renderer-trust-policy";
+import { eventually } from "../support/eventually";
 
 const bridgeFile = path.resolve("out/app/bridge/bridge.js");
 
@@ -617,9 +618,15 @@ describe("console and error forwarding", () => {
       }, 0);
       void Promise.reject(new Error("abgelehnt"));
       void Promise.reject("nur Text");
-      return new Promise((resolve) => setTimeout(resolve, 50));
     });
-    const lines = logLines();
+    // The page reports them as they happen: the error in a later task, the rejections after this one.
+    const lines = await eventually(logLines, (seen) => {
+      const messages = seen.map((line) => line.message);
+      return (
+        messages.includes("renderer error") &&
+        messages.filter((message) => message === "renderer unhandledRejection").length >= 2
+      );
+    });
     const error = lines.find((line) => line.message === "renderer error");
     expect(error?.meta).toMatchObject({
       message: expect.stringContaining("kaputt"),

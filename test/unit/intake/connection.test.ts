@@ -53,7 +53,12 @@ async function hangingServer(): Promise<HangingServer> {
   return server;
 }
 
-const settleBriefly = () => new Promise((resolve) => setTimeout(resolve, 30));
+// Every attempt logs as it opens its socket, inside the clock's advance that started it: a count
+// of these lines right after an advance shows that no attempt fell due, with no wait for the server.
+const attemptsOf = (logger: ReturnType<typeof createRecordingLogger>) =>
+  logger.texts("info").filter((text) => text.startsWith("[Euler] connecting:")).length;
+const timedOut = (logger: ReturnType<typeof createRecordingLogger>) =>
+  logger.texts("warn").includes("[Euler] Connection Timeout");
 
 function rejection(promise: Promise<unknown>): Promise<string> {
   return promise.then(
@@ -93,10 +98,10 @@ describe("connecting", () => {
 
   it("rejects at once without a key, opening no socket", async () => {
     const server = await eulerServer();
-    const { connection, clock } = makeConnection(server.url, "");
+    const { connection, clock, logger } = makeConnection(server.url, "");
     expect(await rejection(connection.connect("streamer"))).toBe("Euler API key missing");
     clock.advance(120_000);
-    await settleBriefly();
+    expect(attemptsOf(logger)).toBe(0);
     expect(server.clients).toHaveLength(0);
     expect(clock.pending).toBe(0);
   });
@@ -131,8 +136,7 @@ describe("reconnecting", () => {
     );
     const second = server.nextClient();
     clock.advance(29_999);
-    await settleBriefly();
-    expect(server.clients).toHaveLength(1);
+    expect(attemptsOf(logger)).toBe(1);
     clock.advance(1);
     expect((await second).url.searchParams.get("uniqueId")).toBe("streamer");
     await waitFor(() => events.length === 3, "the reconnect's open");
@@ -158,7 +162,7 @@ describe("reconnecting", () => {
 
   it("takes delays and time-outs only as finite numbers, raised to at least 1 s", async () => {
     const server = await hangingServer();
-    const { connection, clock } = makeConnection(server.url);
+    const { connection, clock, logger } = makeConnection(server.url);
     let outcome = "pending";
     rejection(connection.connect("streamer", { connectTimeoutMs: 500, reconnectDelayMs: 200 })).then(
       (text) => {
@@ -167,13 +171,11 @@ describe("reconnecting", () => {
     );
     await waitFor(() => server.sockets.length === 1, "the first socket");
     clock.advance(999);
-    await settleBriefly();
-    expect(outcome).toBe("pending");
+    expect(timedOut(logger)).toBe(false);
     clock.advance(1);
     await waitFor(() => outcome === "Connection Timeout", "the time-out after 1000 ms");
     clock.advance(999);
-    await settleBriefly();
-    expect(server.sockets).toHaveLength(1);
+    expect(attemptsOf(logger)).toBe(1);
     clock.advance(1);
     await waitFor(() => server.sockets.length === 2, "the reconnect after 1000 ms");
     // A text is no number: the merged options keep the earlier values.
@@ -211,13 +213,14 @@ describe("the service's own close codes", () => {
   async function reconnectsAfter(
     server: EulerServer,
     clock: ReturnType<typeof createFakeClock>,
+    logger: ReturnType<typeof createRecordingLogger>,
     waitMs: number,
   ): Promise<void> {
     const before = server.clients.length;
     if (waitMs > 0) {
+      const attempts = attemptsOf(logger);
       clock.advance(waitMs - 1);
-      await settleBriefly();
-      expect(server.clients, `no reconnect before ${waitMs} ms`).toHaveLength(before);
+      expect(attemptsOf(logger), `no reconnect before ${waitMs} ms`).toBe(attempts);
       clock.advance(1);
     } else {
       clock.advance(0);
@@ -248,12 +251,11 @@ describe("the service's own close codes", () => {
       expect(connection.uniqueId).toBeNull();
       expect(clock.pending).toBe(0);
       clock.advance(600_000);
-      await settleBriefly();
-      expect(server.clients).toHaveLength(1);
+      expect(attemptsOf(logger)).toBe(1);
       expect(reconnectDelays(logger)).toEqual([]);
     } else {
       expect(reconnectDelays(logger)).toEqual([waitMs]);
-      await reconnectsAfter(server, clock, waitMs);
+      await reconnectsAfter(server, clock, logger, waitMs);
       expect(server.clients.at(-1)?.url.searchParams.get("uniqueId")).toBe("streamer");
     }
     const stopped = logger.texts("warn").includes(`[TikTokEulerConnection] not reconnecting. ${reason}`);
@@ -268,7 +270,7 @@ describe("the service's own close codes", () => {
     for (const wait of [...waits, 30_000, 30_000, 60_000]) {
       await waitFor(() => reconnectDelays(logger).length === server.clients.length, "the close");
       expect(reconnectDelays(logger).at(-1)).toBe(wait);
-      await reconnectsAfter(server, clock, wait);
+      await reconnectsAfter(server, clock, logger, wait);
     }
     expect(server.clients).toHaveLength(codes.length + 1);
   });
@@ -279,7 +281,7 @@ describe("the service's own close codes", () => {
     server.onClient = ({ socket }) => socket.close(4404, "not live");
     await expect(connection.connect("streamer")).resolves.toMatchObject({ upgradedToWebsocket: true });
     await waitFor(() => reconnectDelays(logger).length === 1, "the first refusal");
-    await reconnectsAfter(server, clock, 30_000);
+    await reconnectsAfter(server, clock, logger, 30_000);
     await waitFor(() => reconnectDelays(logger).length === 2, "the second refusal");
     expect(reconnectDelays(logger)).toEqual([30_000, 60_000]);
     await connection.connect("streamer");
@@ -292,11 +294,12 @@ describe("the service's own close codes", () => {
 describe("a handshake that never finishes", () => {
   it("times out after 15 s, closes the socket and retries after the delay", async () => {
     const server = await hangingServer();
-    const { connection, clock, events } = makeConnection(server.url);
+    const { connection, clock, events, logger } = makeConnection(server.url);
     const attempt = rejection(connection.connect("streamer"));
     await waitFor(() => server.sockets.length === 1, "the TCP connection");
     clock.advance(14_999);
-    await settleBriefly();
+    // The time-out would close the socket and log it at once.
+    expect(timedOut(logger)).toBe(false);
     expect(server.sockets[0]?.closed).toBe(false);
     clock.advance(1);
     expect(await attempt).toBe("Connection Timeout");

@@ -34,7 +34,12 @@ async function setUp(options: Partial<LivePageOptions> & { server?: "refusing" |
   return { server, clock, logger, page, lights, press };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+// What has just run settles: its promise continuations and the events it queued.
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// Every attempt logs as it opens its socket, in the same turn as the press or the clock's advance
+// that started it: the count shows that none started, with no wait for the server.
+const attemptsOf = (logger: ReturnType<typeof createRecordingLogger>) =>
+  logger.texts("info").filter((text) => text.startsWith("[Euler] connecting:")).length;
 const STREAM_ENDED = { key: "page.live.status.tiktok.reason.streamEnded", german: "Live beendet" };
 
 describe("the TikTok button", () => {
@@ -60,7 +65,7 @@ describe("the TikTok button", () => {
   });
 
   it("after the stream's end shows Live beendet, also once the socket has closed, and does not reconnect", async () => {
-    const { server, clock, lights, press, page } = await setUp();
+    const { server, clock, lights, press, page, logger } = await setUp();
     const client = (server as EulerServer).nextClient();
     press();
     const { socket } = await client;
@@ -70,19 +75,18 @@ describe("the TikTok button", () => {
     socket.close(1000, "LIVE has ended");
     await waitFor(() => page.connections[0]?.lastCloseCode === 1000, "the close");
     clock.advance(120_000);
+    expect(attemptsOf(logger)).toBe(1);
     await settle();
     expect(lights().slice(4)).toEqual([["error", STREAM_ENDED]]);
-    expect((server as EulerServer).clients).toHaveLength(1);
   });
 
   it("pressed twice quickly starts one attempt; pressed again while connected with that account, none", async () => {
-    const { server, press, lights, logger } = await setUp();
+    const { press, lights, logger } = await setUp();
     press();
     press();
     await waitFor(() => lights().at(-1)?.[0] === "ok", "the ok light");
     press();
-    await settle();
-    expect((server as EulerServer).clients).toHaveLength(1);
+    expect(attemptsOf(logger)).toBe(1);
     expect(logger.texts("info")).toEqual(
       expect.arrayContaining(["Already connecting, skip.", "Already connected with this user, skip."]),
     );
@@ -108,25 +112,23 @@ describe("the TikTok button", () => {
       ["error", "Euler API key missing. Please set it in TikTok settings."],
     ],
   ])("refuses with %s, opening no socket", async (_title, settings, light) => {
-    const { server, press, lights } = await setUp({ settings });
+    const { press, lights, logger } = await setUp({ settings });
     press();
-    await settle();
     expect(lights().at(-1)).toEqual(light);
-    expect((server as EulerServer).clients).toHaveLength(0);
+    expect(attemptsOf(logger)).toBe(0);
   });
 
   it.each([
     ["an empty account", ""],
     ["an account of blanks", "   "],
   ])("with %s shows the info dialog", async (_title, account) => {
-    const { server, page, press } = await setUp({ settings: { tiktokAccount: account }, withUiKit: true });
+    const { page, press, logger } = await setUp({ settings: { tiktokAccount: account }, withUiKit: true });
     press();
     press();
-    await settle();
     expect(page.modalShown).toEqual(["no username entered", "no username entered"]);
     expect(page.window.document.querySelectorAll("#brTiktokInfoModal")).toHaveLength(1);
     expect(page.window.document.querySelector("#brTiktokInfoModal .modal-title")?.textContent).toBe("TikTok");
-    expect((server as EulerServer).clients).toHaveLength(0);
+    expect(attemptsOf(logger)).toBe(0);
   });
 
   it("without the UI kit, tells the console that the account is missing", async () => {
@@ -158,7 +160,7 @@ describe("the service's close codes on the light", () => {
     [4555, "WebSocket closed (code=4555, reason=bye)", "at once"],
     [4500, "WebSocket closed (code=4500, reason=bye)", "after 30 s"],
   ])("a close with %i shows %j and reconnects: %s", async (code, shown, reconnect) => {
-    const { server, clock, lights, press } = await setUp();
+    const { server, clock, lights, press, logger } = await setUp();
     const euler = server as EulerServer;
     const client = euler.nextClient();
     press();
@@ -171,14 +173,12 @@ describe("the service's close codes on the light", () => {
     expect(lights().slice(before)).toEqual([["error", shown]]);
     if (reconnect === "no") {
       clock.advance(600_000);
-      await settle();
-      expect(euler.clients).toHaveLength(1);
+      expect(attemptsOf(logger)).toBe(1);
       return;
     }
     if (reconnect === "after 30 s") {
       clock.advance(29_999);
-      await settle();
-      expect(euler.clients).toHaveLength(1);
+      expect(attemptsOf(logger)).toBe(1);
       clock.advance(1);
     } else {
       clock.advance(0);
@@ -209,7 +209,7 @@ describe("the service's close codes on the light", () => {
 
 describe("setting up again", () => {
   it("leaves one connection and one button binding; the old attempt's late answer is ignored", async () => {
-    const { server, page, press, lights } = await setUp({ server: "hanging" });
+    const { server, page, press, lights, logger } = await setUp({ server: "hanging" });
     const hanging = server as HangingServer;
     press();
     await waitFor(() => hanging.sockets.length === 1, "the first attempt");
@@ -218,15 +218,14 @@ describe("setting up again", () => {
     await settle();
     expect(lights().at(-1)).toEqual(["unknown", ""]);
     press();
+    expect(attemptsOf(logger)).toBe(2);
     await waitFor(() => hanging.sockets.length === 2, "the new attempt");
-    await settle();
-    expect(hanging.sockets).toHaveLength(2);
     expect(page.connections).toHaveLength(2);
     expect(page.connections[0]?.uniqueId).toBeNull();
   });
 
   it("switching TikTok off disconnects a running connection for good", async () => {
-    const { server, page, press, clock, lights } = await setUp();
+    const { server, page, press, clock, lights, logger } = await setUp();
     const client = (server as EulerServer).nextClient();
     press();
     const { socket } = await client;
@@ -238,7 +237,7 @@ describe("setting up again", () => {
     clock.advance(120_000);
     await settle();
     expect(lights()).toHaveLength(before);
-    expect((server as EulerServer).clients).toHaveLength(1);
+    expect(attemptsOf(logger)).toBe(1);
   });
 });
 
@@ -300,12 +299,11 @@ describe("the open connection across the page's end", () => {
     ["opened afresh", LIVE, true],
     ["with TikTok switched off meanwhile", `${LIVE}&tiktok=open`, false],
   ])("is not opened by a page %s", async (_title, url, tiktokEnabled) => {
-    const { server, page } = await setUp({ url, settings: { tiktokEnabled } });
+    const { page, logger } = await setUp({ url, settings: { tiktokEnabled } });
     // As the settings application does with TikTok off.
     if (!tiktokEnabled) page.intake.disconnectTiktok();
     await page.intake.resumeTiktok();
-    await settle();
-    expect((server as EulerServer).clients).toHaveLength(0);
+    expect(attemptsOf(logger)).toBe(0);
     expect(page.window.location.href).toBe(LIVE);
   });
 });

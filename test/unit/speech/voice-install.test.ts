@@ -174,13 +174,25 @@ describe("the archive extraction", () => {
     const dir = freshDir();
     const archive = path.join(dir, "espeak-ng-data.tar.bz2");
     writeFileSync(archive, espeakDataArchive());
+    const out = path.join(dir, "out");
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 100);
-    const started = Date.now();
-    await expect(
-      extractTarBz2(archive, path.join(dir, "out"), { signal: controller.signal }),
-    ).rejects.toThrow("install-aborted");
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // The abort comes once the first entry is out, so that it lands while the archive unpacks.
+    let abortedAt = 0;
+    const watch = setInterval(() => {
+      if (!existsSync(out) || readdirSync(out).length === 0) return;
+      clearInterval(watch);
+      abortedAt = Date.now();
+      controller.abort();
+    }, 2);
+    try {
+      await expect(extractTarBz2(archive, out, { signal: controller.signal })).rejects.toThrow(
+        "install-aborted",
+      );
+    } finally {
+      clearInterval(watch);
+    }
+    expect(abortedAt).toBeGreaterThan(0);
+    expect(Date.now() - abortedAt).toBeLessThan(1_000);
   });
 
   it("does not start once aborted", async () => {

@@ -96,6 +96,12 @@ export function createLiveTestHook(registry: LiveRegistry) {
       pipeline.setPlaying(false);
       pipeline.scheduleSequencePump();
     },
+    // The intake
+    /** Each viewer's points as the profile balls hold them (the balls count while their layer is hidden). */
+    viewerPoints: () =>
+      registry
+        .get("profileBalls")
+        .profileBallsState.balls.map(({ userId, points, avatarUrl }) => ({ userId, points, avatarUrl })),
   });
 }
 
