@@ -52,9 +52,9 @@ async function connect(): Promise<void> {
   await page.waitForFunction(
     () => document.getElementById("tiktokStatusText")?.textContent === "TikTok: Verbunden",
   );
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.mouse.move(540, 700);
   await page.waitForFunction(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
     const menu = document.getElementById("liveMenu") as HTMLElement;
     return getComputedStyle(menu).transform !== "none" && menu.getAnimations().length === 0;
   });

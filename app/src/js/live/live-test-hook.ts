@@ -38,8 +38,12 @@ export interface ViewerCoin {
 }
 
 export interface CoinTableSnapshot {
+  /** Every coin on the table, the start fill included. */
+  readonly coins: number;
   /** The viewers' coins (not the start fill): those on the table first, then those waiting. */
   readonly viewerCoins: readonly ViewerCoin[];
+  /** The viewers' coins that are still on their way in from the spout. */
+  readonly inserting: number;
   /** Coins asked for that have not yet dropped. */
   readonly pending: number;
   /** Portraits in the renderer's cache, and how many of them have their picture. */
@@ -92,10 +96,12 @@ export function createLiveTestHook(registry: LiveRegistry) {
     const cache = engine.renderer instanceof CoinRenderer ? engine.renderer.cache : null;
     const portraits = [...(cache?.entries.values() ?? [])];
     return copy({
+      coins: engine.physics.coins.size,
       viewerCoins: [
         ...onTable.map((coin) => viewerCoin(coin.data)),
         ...engine.queue.map((request) => viewerCoin(request.data)),
       ],
+      inserting: onTable.filter((coin) => coin.state === "inserting").length,
       pending: engine.pendingCount,
       portraits: portraits.length,
       portraitsLoaded: portraits.filter((entry) => entry.texture !== null).length,
