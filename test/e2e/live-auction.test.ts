@@ -1,5 +1,5 @@
 // The auction on the live page of the real application: the operator opens the dialog with key A,
-// the 3-2-1 countdown runs, chat bids reach the auction through the intake's chat handler and raise
+// the 3-2-1 countdown runs, chat bids from the loopback event service reach the auction and raise
 // the price, refused bids change nothing, the winner screen stays 10 s, and the end releases the
 // mode, so an order that waited and a new gift play again.
 import { mkdirSync } from "node:fs";
@@ -8,31 +8,59 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LiveApp, startSeededLiveApp } from "../support/live-app";
+import { animationsPast } from "../support/animations";
+import { connectFromLiveMenu, type EulerLiveApp, startEulerLiveApp } from "../support/euler-live-app";
+import type { EulerClient } from "../support/euler-server";
+import type { LiveApp } from "../support/live-app";
+import { chat as chatMessage, gift, send } from "../support/live-events";
+import { hookOf, waitForHook } from "../support/live-hook";
 import { pngBytes } from "../support/png-fixture";
 
 const SCREENSHOTS = path.resolve("test-output", "auction");
 
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's many scripts, read by the test
-type LiveWindow = Window & Record<string, any>;
+// The core's language switch, as the settings window uses it through the bridge.
+type BridgeWindow = Window & { i18n: { setLanguage(language: string): Promise<unknown> } };
+const ROSE = { id: 5655, name: "Rose", diamonds: 1 };
 
-let live: LiveApp & { close(): Promise<void> };
+let app: EulerLiveApp | undefined;
+let live: LiveApp;
 let page: Page;
+let client: EulerClient;
 let portraits: http.Server;
 let portraitOrigin: string;
 
 const shoot = (name: string) => page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 
-/** A chat message as the event service delivers it, handed to the intake's chat handler. */
+/** A chat message of the viewer from the event service; settles once the page has handled it. */
 const chat = (comment: string, nickname: string, picture = "") =>
+  send(page, client, chatMessage({ userId: `id-${nickname}`, nickname, avatarUrl: picture }, comment));
+/** A finished gift of the viewer from the event service. */
+const giftFrom = (nickname: string) => send(page, client, gift({ userId: `id-${nickname}`, nickname }, ROSE));
+/** The chat bubbles on screen. */
+const bubbles = () => page.locator("#chatFountainLayer .chat-fountain-text").count();
+/** Whether the start dialog is on its way in: its backdrop comes at once, its class after the fade. */
+const dialogOpening = () =>
   page.evaluate(
-    ([text, name, url]) =>
-      (window as LiveWindow).handleChatMessage({
-        comment: text,
-        user: { userId: `id-${name}`, uniqueId: name.toLowerCase(), nickname: name, profilePictureUrl: url },
-      }),
-    [comment, nickname, picture],
+    () =>
+      document.querySelector(".modal-backdrop") !== null ||
+      document.getElementById("auctionStartModal")?.classList.contains("show") === true,
   );
+/** Connects from the menu, then the pointer and the focus leave it and it slides out of sight. */
+async function connect(): Promise<void> {
+  if (app === undefined) throw new Error("the application has not started");
+  client = await connectFromLiveMenu(app);
+  await page.waitForFunction(
+    () => document.getElementById("tiktokStatusText")?.textContent === "TikTok: Verbunden",
+  );
+  await page.mouse.move(540, 700);
+  await page.waitForFunction(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    const menu = document.getElementById("liveMenu") as HTMLElement;
+    return getComputedStyle(menu).transform !== "none" && menu.getAnimations().length === 0;
+  });
+}
+const setLanguage = (language: string) =>
+  page.evaluate((code) => (window as unknown as BridgeWindow).i18n.setLanguage(code), language);
 
 const screen = () =>
   page.evaluate(() => {
@@ -82,10 +110,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => portraits.listen(0, "127.0.0.1", resolve));
   portraitOrigin = `http://127.0.0.1:${(portraits.address() as AddressInfo).port}`;
-  live = await startSeededLiveApp(
-    {
-      tiktokEnabled: false,
+  app = await startEulerLiveApp({
+    apiKey: "e2e-euler-key-auction",
+    settings: {
+      tiktokAccount: "streamer_auction",
       tiktokLikeFountainEnabled: false,
+      tiktokChatFountainEnabled: true,
       tiktokProfileBallsEnabled: false,
       likeGoalBarEnabled: false,
       shopSystem: "",
@@ -96,22 +126,16 @@ beforeAll(async () => {
       animOrderHoldMs: 300,
       animOrderHideMs: 150,
     },
-    { language: "de" },
-  );
-  page = live.page;
-  await page.evaluate(() => {
-    const w = window as LiveWindow;
-    // What reaches the chat fountain instead of a game.
-    w.__bubbles = [];
-    w.spawnChatFountain = (bubble: unknown) => {
-      w.__bubbles.push(bubble);
-      return null;
-    };
+    globals: { language: "de" },
   });
+  ({ live } = app);
+  page = live.page;
+  await waitForHook(page);
+  await connect();
 }, 120_000);
 
 afterAll(async () => {
-  await live?.close();
+  await app?.close();
   await new Promise((resolve) => portraits?.close(resolve));
 });
 
@@ -120,13 +144,11 @@ describe("the auction on the live page", () => {
     expect(await screen()).toMatchObject({ body: [], button: "Auktion starten", buttonDisabled: false });
 
     // Work that waited before the start is purged by it.
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.isPlayingSequence = true;
-      w.addGift("Before", "", null);
-      w.pendingOrdersQueue.push({ uid: 1, customerName: "Early Bird", orderAmount: "1,00" });
-      w.isPlayingSequence = false;
-    });
+    const hook = hookOf(page);
+    await hook.holdTrack();
+    await giftFrom("Before");
+    await hook.queueOrders([{ customerName: "Early Bird", orderAmount: "1,00" }]);
+    await hook.releaseTrack();
 
     await pressA();
     await dialogShown();
@@ -142,18 +164,15 @@ describe("the auction on the live page", () => {
     await dialogHidden();
     await page.waitForFunction(() => document.body.classList.contains("auction-countdown-active"));
     expect(await screen()).toMatchObject({ button: "Auktion startet...", buttonDisabled: true });
-    const purged = await page.evaluate(() => {
-      const w = window as LiveWindow;
-      return [w.giftArray.length, w.pendingEventBatch.gifts.length, w.pendingOrdersQueue.length];
-    });
-    expect(purged).toEqual([0, 0, 0]);
+    const purged = await hook.queues();
+    expect([purged.gifts, purged.batched.gifts, purged.orders]).toEqual([0, 0, 0]);
     await page.waitForSelector("#auctionStartModal", { state: "hidden" });
     await page.waitForFunction(() => document.getElementById("auctionCountdownNumber")?.textContent === "2");
-    await page.waitForTimeout(400);
+    await animationsPast(page, "#auctionCountdownNumber", 400);
     await shoot("2-countdown");
     // A bid during the countdown: refused, and no chat bubble either.
     await chat("!500", "Early");
-    expect(await page.evaluate(() => (window as LiveWindow).__bubbles.length)).toBe(0);
+    expect(await bubbles()).toBe(0);
 
     await page.waitForFunction(() => document.body.classList.contains("auction-active"), undefined, {
       timeout: 6000,
@@ -165,7 +184,7 @@ describe("the auction on the live page", () => {
       button: "Auktion beenden",
       buttonDisabled: false,
     });
-    await page.waitForTimeout(950);
+    await animationsPast(page, "#auctionOverlay", 950);
     await shoot("3-no-bid");
 
     await chat("!100", "Low");
@@ -182,7 +201,7 @@ describe("the auction on the live page", () => {
       portrait: `${portraitOrigin}/anna.png`,
       portraitLoaded: true,
     });
-    await page.waitForTimeout(1000);
+    await animationsPast(page, "#auctionOverlay", 1000);
     await shoot("4-highest-bid");
 
     // A name that looks like markup stays text; a picture that fails gives the default portrait.
@@ -197,12 +216,8 @@ describe("the auction on the live page", () => {
     expect(await page.evaluate(() => document.querySelectorAll("#auctionBidderName *").length)).toBe(0);
 
     // While the auction runs, a new gift is dropped and an order waits.
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.addGift("During", "", null);
-      w.pendingOrdersQueue.push({ uid: 2, customerName: "Olga Berg", orderAmount: "9,90" });
-      w.scheduleSequencePump();
-    });
+    await giftFrom("During");
+    await hook.queueOrders([{ customerName: "Olga Berg", orderAmount: "9,90" }]);
 
     await chat("!2600", "Ben", `${portraitOrigin}/anna.png`);
     await page.waitForFunction(
@@ -221,34 +236,28 @@ describe("the auction on the live page", () => {
     expect(await screen()).toMatchObject({ name: "Ben", amount: "2.600 €" });
     // Every refresh of the controls keeps the button locked: a language change, a settings
     // refresh, the other games' control refreshes and the coin pusher's mode change.
-    await page.evaluate(() => (window as LiveWindow).i18n.setLanguage("en"));
+    await setLanguage("en");
     await page.waitForFunction(() => document.getElementById("btnAuction")?.textContent === "Showing winner");
     expect(await screen()).toMatchObject({ button: "Showing winner", buttonDisabled: true });
-    for (const refresh of [
-      "applySettings",
-      "updatePlatformGameControls",
-      "updateBingoControls",
-      "onCoinPusherModeChanged",
-    ]) {
-      await page.evaluate((name) => (window as LiveWindow)[name](), refresh);
+    for (const refresh of ["settings", "platformGame", "bingo", "coinPusherMode"] as const) {
+      await hook.refreshGameControls(refresh);
       expect({ refresh, disabled: (await screen()).buttonDisabled }).toEqual({ refresh, disabled: true });
     }
     await pressA();
     expect(await screen()).toMatchObject({ body: ["auction-active"], winner: true });
-    await page.evaluate(() => (window as LiveWindow).i18n.setLanguage("de"));
+    await setLanguage("de");
     await page.waitForFunction(
       () => document.getElementById("btnAuction")?.textContent === "Gewinner wird angezeigt",
     );
-    await page.waitForTimeout(1000);
+    // The settings refresh set the intake up anew, which ends its connection: the operator connects again.
+    await connect();
+    await animationsPast(page, "#auctionOverlay", 1000);
     await shoot("5-winner");
-    const during = await page.evaluate(() => {
-      const w = window as LiveWindow;
-      return {
-        gifts: w.giftArray.length + w.pendingEventBatch.gifts.length,
-        orders: w.pendingOrdersQueue.length,
-      };
+    const during = await hook.queues();
+    expect({ gifts: during.gifts + during.batched.gifts, orders: during.orders }).toEqual({
+      gifts: 0,
+      orders: 1,
     });
-    expect(during).toEqual({ gifts: 0, orders: 1 });
 
     await page.waitForFunction(() => !document.body.classList.contains("auction-active"), undefined, {
       timeout: 15_000,
@@ -266,8 +275,8 @@ describe("the auction on the live page", () => {
       },
     );
     await shoot("6-order-after-auction");
-    await page.evaluate(() => (window as LiveWindow).waitForSequenceIdle());
-    await page.evaluate(() => (window as LiveWindow).addGift("After", "", null));
+    await hook.waitForSequenceIdle();
+    await giftFrom("After");
     await page.waitForFunction(
       () => document.getElementById("tiktokGiftText")?.textContent === "After",
       undefined,
@@ -275,11 +284,14 @@ describe("the auction on the live page", () => {
         timeout: 10_000,
       },
     );
-    await page.evaluate(() => (window as LiveWindow).waitForSequenceIdle());
-    expect(await page.evaluate(() => (window as LiveWindow).__owned)).toBeUndefined();
+    await hook.waitForSequenceIdle();
+    expect(await page.evaluate(() => "__owned" in window)).toBe(false);
     // Without a game the chat goes to the fountain again.
     await chat("hello", "Chatty");
-    expect(await page.evaluate(() => (window as LiveWindow).__bubbles.length)).toBe(1);
+    await page.waitForFunction(
+      () => document.querySelector("#chatFountainLayer .chat-fountain-text")?.textContent === "hello",
+    );
+    expect(await bubbles()).toBe(1);
   }, 90_000);
 
   it("key A does nothing during the countdown and ends a running auction at once", async () => {
@@ -289,20 +301,17 @@ describe("the auction on the live page", () => {
     await fillDialog("5", "0", "15");
     await page.click("#btnStartAuction");
     await page.waitForFunction(() => document.body.classList.contains("auction-countdown-active"));
+    await page.waitForFunction(() => document.querySelector(".modal-backdrop") === null);
     await pressA();
-    expect(
-      await page.evaluate(() => document.getElementById("auctionStartModal")?.classList.contains("show")),
-    ).toBe(false);
+    expect(await dialogOpening()).toBe(false);
     await page.waitForFunction(() => document.body.classList.contains("auction-active"), undefined, {
       timeout: 6000,
     });
     await chat("!6", "Cleo");
     await pressA();
     expect(await screen()).toMatchObject({ body: [], winner: false, button: "Auktion starten" });
-    expect(await page.evaluate(() => (window as LiveWindow).auctionMode.isActive())).toBe(false);
-    await page.waitForTimeout(300);
-    expect(
-      await page.evaluate(() => document.getElementById("auctionStartModal")?.classList.contains("show")),
-    ).toBe(false);
+    expect((await hookOf(page).games()).auction.active).toBe(false);
+    // The key's handler runs with the key press: a dialog on its way would have its backdrop now.
+    expect(await dialogOpening()).toBe(false);
   }, 60_000);
 });

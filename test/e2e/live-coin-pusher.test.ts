@@ -8,22 +8,21 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type EulerLiveApp, startEulerLiveApp } from "../support/euler-live-app";
-import type { EulerClient, EulerServer } from "../support/euler-server";
+import { connectFromLiveMenu, type EulerLiveApp, startEulerLiveApp } from "../support/euler-live-app";
+import type { EulerClient } from "../support/euler-server";
 import type { LiveApp } from "../support/live-app";
+import { hookOf, waitForHook } from "../support/live-hook";
+import { openLiveMenu, startCoinPusher } from "../support/live-menu";
 
 const SCREENSHOTS = path.resolve("test-output", "coin-pusher");
 const API_KEY = "e2e-euler-key-coins";
-// The viewer's portrait host is not reachable from the test; the browser is handed the picture itself.
-const PORTRAIT = "https://p16-sign.tiktokcdn.test/avatar/cara.svg";
+// The browser is handed the viewer's portrait itself; should the interception ever miss, the
+// request stays on the loopback address and finds nothing there.
+const PORTRAIT = "https://127.0.0.1:9/avatar/cara.svg";
 const PORTRAIT_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" fill="#e0457b"/><circle cx="48" cy="38" r="18" fill="#ffe6a8"/><rect x="18" y="62" width="60" height="34" rx="17" fill="#ffe6a8"/></svg>';
 
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's scripts, read by the test
-type LiveWindow = Window & Record<string, any>;
-
 let app: EulerLiveApp | undefined;
-let euler: EulerServer;
 let client: EulerClient;
 let live: LiveApp;
 let page: Page;
@@ -31,36 +30,25 @@ let page: Page;
 const shoot = (name: string) => page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 const send = (frame: unknown) => client.socket.send(JSON.stringify(frame));
 const status = () => page.locator("#coinPusherStatus").textContent();
-/** The menu slides in under the pointer; while it is out (pointer or focus on it) it covers the hot zone. */
 async function openDialog(): Promise<void> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.mouse.move(5, 500);
-  await page.waitForFunction(
-    () => getComputedStyle(document.getElementById("liveMenu") as HTMLElement).transform !== "none",
-  );
-  await page.waitForTimeout(300);
-  await page.hover("#liveMenuHotzone");
+  await openLiveMenu(page);
   await page.click("#btnCoinPusher");
   await page.locator("#coinPusherModal").waitFor({ state: "visible" });
 }
-const user = (name: string) => ({ userId: `id-${name}`, uniqueId: name.toLowerCase(), nickname: name });
-
-/** Every viewer coin the table has taken in so far, in order: the spawn queue's and the table's. */
-const viewerCoins = () =>
-  page.evaluate(() => {
-    const engine = (window as LiveWindow).coinPusher;
-    if (!engine?.physics) return [];
-    const queued = engine.queue.map((request: { data: Record<string, unknown> }) => request.data);
-    const onTable = [...engine.physics.coins.values()]
-      .map((coin: { data: Record<string, unknown> }) => coin.data)
-      .filter((data: Record<string, unknown>) => data.seed !== true);
-    return [...onTable, ...queued].map((data: Record<string, unknown>) => ({
-      userId: data.userId,
-      source: data.source,
-      coinValue: data.coinValue,
-      massMultiplier: data.massMultiplier,
-    }));
+/**
+ * The pointer and the focus leave the menu, and it slides out of sight. A dialog that closes gives
+ * the focus back to its button in the menu once it has faded, so the focus is let go until then.
+ */
+async function leaveMenu(): Promise<void> {
+  await page.mouse.move(5, 500);
+  await page.waitForFunction(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    const menu = document.getElementById("liveMenu") as HTMLElement;
+    return getComputedStyle(menu).transform !== "none" && menu.getAnimations().length === 0;
   });
+}
+const user = (name: string) => ({ userId: `id-${name}`, uniqueId: name.toLowerCase(), nickname: name });
+const coinPusherRuns = async () => (await hookOf(page).modes()).coinPusher;
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
@@ -77,8 +65,9 @@ beforeAll(async () => {
     },
     globals: { language: "de" },
   });
-  ({ euler, live } = app);
+  ({ live } = app);
   page = live.page;
+  await waitForHook(page);
   await page.route(PORTRAIT, (route) =>
     route.fulfill({
       status: 200,
@@ -87,10 +76,7 @@ beforeAll(async () => {
       body: PORTRAIT_SVG,
     }),
   );
-  const arrives = euler.nextClient();
-  await page.hover("#liveMenuHotzone");
-  await page.click("#connectButton");
-  client = await arrives;
+  client = await connectFromLiveMenu(app);
   await page.waitForFunction(
     () => document.getElementById("tiktokStatusText")?.textContent === "TikTok: Verbunden",
   );
@@ -102,24 +88,24 @@ afterAll(async () => {
 
 describe("the coin pusher on the live page", () => {
   it("starts from its dialog and fills the window with the coin table", async () => {
-    expect(await page.evaluate(() => (window as LiveWindow).isCoinPusherActive())).toBe(false);
+    expect(await coinPusherRuns()).toBe(false);
     await openDialog();
     expect(await status()).toBe("Coin-Pusher starten – alle Geschenke zählen automatisch.");
     await shoot("dialog");
 
     await page.click("#coinPusherOpen");
     await page.locator("#coinPusherModal").waitFor({ state: "hidden" });
-    await page.waitForFunction(() => (window as LiveWindow).coinPusher?.physics?.coins.size > 0);
+    await page.waitForFunction(() => (window.brivantaTestHook.coinTable()?.coins ?? 0) > 0);
     expect(await status()).toBe(
       "Coin-Pusher läuft im Live-Fenster. Nur Bestellungen werden darüber eingeblendet.",
     );
     const shown = await page.evaluate(() => {
-      const w = window as LiveWindow;
+      const modes = window.brivantaTestHook.modes();
       const canvas = document.querySelector("#coinPusherStage canvas") as HTMLCanvasElement;
       const box = canvas.getBoundingClientRect();
       return {
-        active: w.isCoinPusherActive(),
-        exclusive: w.isExclusiveLiveModeActive(),
+        active: modes.coinPusher,
+        exclusive: modes.exclusive,
         bodyClass: document.body.classList.contains("coin-pusher-active"),
         canvas: [Math.round(box.width), Math.round(box.height)],
         window: [window.innerWidth, window.innerHeight],
@@ -128,8 +114,7 @@ describe("the coin pusher on the live page", () => {
     });
     expect(shown).toMatchObject({ active: true, exclusive: true, bodyClass: true, label: "Coin-Pusher" });
     expect(shown.canvas).toEqual(shown.window);
-    await page.mouse.move(5, 500);
-    await page.waitForTimeout(400);
+    await leaveMenu();
     await shoot("table-started");
   });
 
@@ -162,21 +147,14 @@ describe("the coin pusher on the live page", () => {
     send({ type: "WebcastSocialMessage", data: { user: user("Olli"), followStatus: 1 } });
 
     await page.waitForFunction(
-      () => (window as LiveWindow).coinPusher?.pendingCount === 0 && true,
-      undefined,
-      {
-        timeout: 15_000,
+      () => {
+        const table = window.brivantaTestHook.coinTable();
+        return table !== null && table.pending === 0 && table.viewerCoins.length >= 5;
       },
-    );
-    await page.waitForFunction(
-      () =>
-        [...(window as LiveWindow).coinPusher.physics.coins.values()].filter(
-          (coin: { data: { seed?: boolean } }) => coin.data.seed !== true,
-        ).length >= 5,
       undefined,
       { timeout: 15_000 },
     );
-    const coins = await viewerCoins();
+    const coins = (await hookOf(page).coinTable())?.viewerCoins ?? [];
     const sorted = [...coins].sort((a, b) => String(a.userId).localeCompare(String(b.userId)));
     expect(sorted).toEqual([
       { userId: "tiktok:user:id-Bea", source: "share", coinValue: 0, massMultiplier: 0.7 },
@@ -192,52 +170,49 @@ describe("the coin pusher on the live page", () => {
     ]);
     // Cara's and Dina's coins show the portrait from their avatar address: one cache entry each.
     await page.waitForFunction(() => {
-      const entries = [...(window as LiveWindow).coinPusher.renderer.cache.entries.values()];
-      return entries.length === 2 && entries.every((entry) => entry.texture !== null);
+      const table = window.brivantaTestHook.coinTable();
+      return table?.portraits === 2 && table.portraitsLoaded === 2;
     });
     // The overlay dropped the gifts, the follow, the share and the chat bubbles.
-    const overlay = await page.evaluate(() => {
-      const w = window as LiveWindow;
-      return {
-        queued: [
-          w.giftArray.length,
-          w.followArray.length,
-          w.shareArray.length,
-          w.pendingEventBatch.gifts.length,
-        ],
-        playing: w.isPlayingSequence,
-        bubbles: document.getElementById("chatFountainLayer")?.childElementCount,
-      };
-    });
+    const queues = await hookOf(page).queues();
+    const overlay = {
+      queued: [queues.gifts, queues.follows, queues.shares, queues.batched.gifts],
+      playing: queues.playing,
+      bubbles: await page.evaluate(() => document.getElementById("chatFountainLayer")?.childElementCount),
+    };
     expect(overlay).toEqual({ queued: [0, 0, 0, 0], playing: false, bubbles: 0 });
-    await page.waitForTimeout(800);
+    // The picture once every viewer coin has come in from the spout.
+    await page.waitForFunction(() => window.brivantaTestHook.coinTable()?.inserting === 0);
     await shoot("table-with-viewer-coins");
   });
 
   it("plays an order above the running table", async () => {
-    const during = await page.evaluate(async () => {
-      const w = window as LiveWindow;
-      const playing = w.playOrderSequence([{ customerName: "Erika Muster", orderAmount: "12,50" }]);
-      await new Promise((resolve) => setTimeout(resolve, 700));
+    const hook = hookOf(page);
+    await hook.queueOrders([{ customerName: "Erika Muster", orderAmount: "12,50" }]);
+    await page.waitForFunction(
+      () =>
+        document.body.classList.contains("coin-pusher-order-active") &&
+        getComputedStyle(document.getElementById("orderBox") as HTMLElement).visibility === "visible" &&
+        document.getElementById("lineMain")?.textContent !== "",
+    );
+    const during = await page.evaluate(() => {
       const box = document.getElementById("orderBox") as HTMLElement;
       const stage = document.getElementById("coinPusherStage") as HTMLElement;
-      const seen = {
+      return {
         orderClass: document.body.classList.contains("coin-pusher-order-active"),
         boxVisible: getComputedStyle(box).visibility,
         above: Number(getComputedStyle(box).zIndex) > Number(getComputedStyle(stage).zIndex),
         text: document.getElementById("lineMain")?.textContent,
       };
-      w.__orderDone = playing;
-      return seen;
     });
     expect(during).toMatchObject({ orderClass: true, boxVisible: "visible", above: true });
     expect(during.text).not.toBe("");
     await shoot("order-above-table");
-    await page.evaluate(() => (window as LiveWindow).__orderDone);
+    await hook.waitForSequenceIdle();
     expect(await page.evaluate(() => document.body.classList.contains("coin-pusher-order-active"))).toBe(
       false,
     );
-    expect(await page.evaluate(() => (window as LiveWindow).isCoinPusherActive())).toBe(true);
+    expect(await coinPusherRuns()).toBe(true);
   });
 
   it("stops from its dialog: the table goes, the overlay plays gifts again", async () => {
@@ -245,10 +220,10 @@ describe("the coin pusher on the live page", () => {
     await page.click("#coinPusherStop");
     expect(await status()).toBe("Coin-Pusher beendet.");
     const after = await page.evaluate(() => {
-      const w = window as LiveWindow;
+      const hook = window.brivantaTestHook;
       return {
-        active: w.isCoinPusherActive(),
-        engine: w.coinPusher === undefined,
+        active: hook.modes().coinPusher,
+        engine: hook.coinTable() === null,
         stageHidden: (document.getElementById("coinPusherStage") as HTMLElement).hidden,
         canvases: document.querySelectorAll("#coinPusherStage canvas").length,
         bodyClass: document.body.classList.contains("coin-pusher-active"),
@@ -263,8 +238,9 @@ describe("the coin pusher on the live page", () => {
   });
 
   it("ends for good when the core announces a profile switch", async () => {
-    await page.evaluate(() => (window as LiveWindow).coinPusherControls.start());
-    expect(await page.evaluate(() => (window as LiveWindow).isCoinPusherActive())).toBe(true);
+    await startCoinPusher(page);
+    await leaveMenu();
+    expect(await coinPusherRuns()).toBe(true);
     // The settings window that switches profiles is not open beside the live page here, so the test
     // hands the page the core's notice the way the core delivers it: through the shell's relay world.
     const cdp = await page.context().newCDPSession(page);
@@ -283,16 +259,19 @@ describe("the coin pusher on the live page", () => {
     });
     await cdp.detach();
 
-    await page.waitForFunction(() => !(window as LiveWindow).isCoinPusherActive());
+    await page.waitForFunction(() => !window.brivantaTestHook.modes().coinPusher);
     expect(await status()).toBe("Profil gewechselt. Bitte die Live-Seite neu öffnen.");
     expect(await page.locator("#coinPusherStage").isHidden()).toBe(true);
-    const refused = await page.evaluate(() =>
-      (window as LiveWindow).coinPusherControls.start().then(
-        () => "started",
-        (error: Error) => error.message,
-      ),
-    );
-    expect(refused).toBe("Profil gewechselt. Bitte Live-Seite neu öffnen.");
     await shoot("profile-switched");
+    // A start from the dialog is refused from now on.
+    await openDialog();
+    await page.click("#coinPusherOpen");
+    await page.waitForFunction(
+      () =>
+        document.getElementById("coinPusherStatus")?.textContent ===
+        "Profil gewechselt. Bitte Live-Seite neu öffnen.",
+    );
+    expect(await coinPusherRuns()).toBe(false);
+    expect(await page.locator("#coinPusherModal").isVisible()).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // The platform game on the live page of the real application: the operator starts it from the
-// activities menu with a round time, viewers join and pick platforms through the page's chat entry
-// point, rounds close with a falling platform until one viewer is left on the winner screen, and
+// activities menu with a round time, viewers join and pick platforms in the chat of the loopback
+// event service, rounds close with a falling platform until one viewer is left on the winner screen, and
 // the game ends by itself and releases the mode, its chosen background music looping meanwhile; a
 // game nobody joins repeats its registration until the operator ends it, and chat then reaches the
 // overlay again.
@@ -9,19 +9,24 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LiveApp, playingMusic, startSeededLiveApp, writeMp3 } from "../support/live-app";
+import { animationsPast } from "../support/animations";
+import { connectFromLiveMenu, type EulerLiveApp, startEulerLiveApp } from "../support/euler-live-app";
+import type { EulerClient } from "../support/euler-server";
+import { type LiveApp, writeMp3 } from "../support/live-app";
+import { chat as chatMessage, send } from "../support/live-events";
+import { hookOf, waitForHook } from "../support/live-hook";
+import { openLiveMenu } from "../support/live-menu";
 
 const SCREENSHOTS = path.resolve("test-output", "platform-game");
 const PORTRAIT = "https://p16-sign.tiktokcdn.test/avatar/cem.svg";
 const PORTRAIT_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" fill="#f59e0b"/><circle cx="48" cy="38" r="18" fill="#fff"/></svg>';
 
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's scripts, read by the test
-type LiveWindow = Window & Record<string, any>;
-
 let work: string;
-let live: LiveApp & { close(): Promise<void> };
+let app: EulerLiveApp | undefined;
+let live: LiveApp;
 let page: Page;
+let client: EulerClient;
 
 const shoot = (name: string) => page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 const textOf = (id: string) =>
@@ -29,16 +34,9 @@ const textOf = (id: string) =>
 const bodyHas = (name: string) =>
   page.evaluate((className) => document.body.classList.contains(className), name);
 
-/** A chat message as the event service delivers it, handed to the page's chat entry point. */
+/** A chat message of the viewer, sent by the event service; settles once the page has handled it. */
 function chat(nickname: string, comment: string, picture = "") {
-  return page.evaluate(
-    ([name, text, url]) =>
-      (window as LiveWindow).handleChatMessage({
-        comment: text,
-        user: { userId: `id-${name}`, uniqueId: name.toLowerCase(), nickname: name, profilePictureUrl: url },
-      }),
-    [nickname, comment, picture],
-  );
+  return send(page, client, chatMessage({ userId: `id-${nickname}`, nickname, avatarUrl: picture }, comment));
 }
 
 /** The platform that falls next: the page's random source answers this sample. */
@@ -47,10 +45,14 @@ const nextSample = (sample: number) =>
     Math.random = () => value;
   }, sample);
 
-const state = () => page.evaluate(() => (window as LiveWindow).platformGameMode.getState());
+async function state() {
+  const current = (await hookOf(page).games()).platformGame.state;
+  if (current === null) throw new Error("the platform game has no session yet");
+  return current;
+}
 
 async function openGameButton(): Promise<void> {
-  await page.hover("#liveMenuHotzone");
+  await openLiveMenu(page);
   await page.click('button[data-i18n="page.live.menu.activities"]');
   await page.waitForSelector("#btnPlatformGame", { state: "visible" });
 }
@@ -76,8 +78,8 @@ async function roundRuns(round: number): Promise<void> {
   await page.waitForFunction(
     (expected) =>
       !document.body.classList.contains("platform-game-round-countdown-active") &&
-      (window as LiveWindow).platformGameTransitioning === false &&
-      (window as LiveWindow).platformGameMode.getState().round === expected,
+      window.brivantaTestHook.games().platformGame.transitioning === false &&
+      window.brivantaTestHook.games().platformGame.state?.round === expected,
     round,
     { timeout: 15_000 },
   );
@@ -86,18 +88,26 @@ async function roundRuns(round: number): Promise<void> {
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), "brivanta-platform-game-e2e-"));
   mkdirSync(SCREENSHOTS, { recursive: true });
-  live = await startSeededLiveApp(
-    {
-      tiktokEnabled: false,
+  app = await startEulerLiveApp({
+    apiKey: "e2e-euler-key-platform-game",
+    settings: {
+      tiktokAccount: "streamer_platforms",
       tiktokChatFountainEnabled: true,
       tiktokProfileBallsEnabled: false,
       shopSystem: "",
       platformGameBackgroundMusicMp3Path: writeMp3(path.join(work, "background.mp3")),
       platformGameBackgroundMusicVolume: 0.3,
     },
-    { language: "de" },
-  );
+    globals: { language: "de" },
+  });
+  ({ live } = app);
   page = live.page;
+  await waitForHook(page);
+  client = await connectFromLiveMenu(app);
+  await page.waitForFunction(
+    () => document.getElementById("tiktokStatusText")?.textContent === "TikTok: Verbunden",
+  );
+  await page.mouse.move(540, 700);
   // The portrait's host is not reachable from the test; the browser is handed the picture itself.
   await page.route(PORTRAIT, (route) =>
     route.fulfill({ status: 200, contentType: "image/svg+xml", body: PORTRAIT_SVG }),
@@ -105,7 +115,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await live?.close();
+  await app?.close();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -121,8 +131,9 @@ describe("the platform game on the live page", () => {
     await roundRuns(1);
     expect(await live.waitForConsole(/\[PlatformGame\] Started/)).toBeTruthy();
     // The background music loops the chosen file from the music scheme through the shared player.
-    const media = await playingMusic(page, "platformGameBackgroundMusicPlayer");
-    expect(media.src.startsWith("brivanta-music://")).toBe(true);
+    await page.waitForFunction(() => window.brivantaTestHook.platformGameMusic()?.playing === true);
+    const media = await hookOf(page).platformGameMusic();
+    expect(media?.src.startsWith("brivanta-music://")).toBe(true);
     expect(media).toMatchObject({ loop: true, volume: 0.3, error: null });
     await nextSample(0.99);
     await chat("Ada", "!1");
@@ -149,7 +160,7 @@ describe("the platform game on the live page", () => {
     // Platform 4 falls with nobody on it; everyone goes on to round 2.
     await page.waitForSelector("#platformGamePlatform4.platform-game-falling");
     expect(await textOf("platformGameStatus")).toBe("Plattform 4 fällt!");
-    await page.waitForTimeout(1500);
+    await animationsPast(page, "#platformGamePlatform4", 1500);
     await shoot("platform-falls");
     await page.waitForFunction(
       () => document.getElementById("platformGameStatus")?.textContent === "0 Spieler ausgeschieden",
@@ -162,11 +173,7 @@ describe("the platform game on the live page", () => {
     await chat("Ada", "!1");
     await chat("Bo", "!2");
     await chat("Cem", "!2", PORTRAIT);
-    expect((await state()).registeredPlayers.map((player: { name: string }) => player.name)).toEqual([
-      "Ada",
-      "Bo",
-      "Cem",
-    ]);
+    expect((await state()).registeredPlayers.map((player) => player.name)).toEqual(["Ada", "Bo", "Cem"]);
     await page.waitForFunction(
       () => document.getElementById("platformGameStatus")?.textContent === "1 Spieler ausgeschieden",
     );
@@ -185,18 +192,16 @@ describe("the platform game on the live page", () => {
       survivorIds: ["tiktok:user:id-Cem"],
       eliminatedIds: ["tiktok:user:id-Ada", "tiktok:user:id-Bo"],
     });
-    await page.waitForTimeout(800);
+    await animationsPast(page, "#platformGameOverlay", 800);
     await shoot("winner");
 
     await page.waitForFunction(() => !document.body.classList.contains("platform-game-active"), undefined, {
       timeout: 15_000,
     });
     await live.waitForConsole(/\[PlatformGame\] Ended/);
-    expect(await page.evaluate(() => (window as LiveWindow).isExclusiveLiveModeActive())).toBe(false);
+    expect((await hookOf(page).modes()).exclusive).toBe(false);
     expect(await textOf("btnPlatformGame")).toBe("Plattformspiel starten");
-    expect(await page.evaluate(() => (window as LiveWindow).platformGameBackgroundMusicPlayer.audio)).toBe(
-      null,
-    );
+    expect(await hookOf(page).platformGameMusic()).toBeNull();
   }, 120_000);
 
   it("repeats the registration while nobody joins, until the operator ends it; chat then reaches the overlay", async () => {
@@ -217,7 +222,7 @@ describe("the platform game on the live page", () => {
     expect(await textOf("btnPlatformGame")).toBe("Plattformspiel beenden");
     await page.click("#btnPlatformGame");
     expect(await bodyHas("platform-game-active")).toBe(false);
-    expect(await page.evaluate(() => (window as LiveWindow).isPlatformGameActive())).toBe(false);
+    expect((await state()).active).toBe(false);
 
     await chat("Ada", "Hallo zusammen");
     await page.waitForFunction(() =>

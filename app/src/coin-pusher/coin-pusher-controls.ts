@@ -2,6 +2,7 @@
 // dialog with start, stop and test buttons, the full-window stage, and the hand-over of gifts,
 // comments and shares from the intake. While it runs it is an exclusive live mode; a profile switch
 // ends it for the rest of the page's life.
+import type { LiveServices } from "../js/live/live-registry";
 import { CoinPusherConfig } from "./coin-pusher-config.std";
 import { CoinPusherEngine } from "./coin-pusher-engine";
 import { WEBGL_UNAVAILABLE_MESSAGE } from "./coin-scene";
@@ -78,8 +79,15 @@ export interface CoinPusherEngineLike {
 }
 
 export interface CoinPusherControlsOptions {
-  readonly window: Window & Record<string, unknown>;
+  readonly window: Pick<Window, "addEventListener">;
   readonly document: Document;
+  /** The bridge's profile notices (`coinPusherLifecycle`) and settings load (`settings`). */
+  readonly bridge: { readonly coinPusherLifecycle?: unknown; readonly settings?: unknown };
+  /** The page's text for a key in its language, the German text until a dictionary is active. */
+  readonly translate: (key: string, german: string) => string;
+  /** The page's mode rule, asked at each start and told of every start and stop. */
+  readonly modes: () => Pick<LiveServices["modes"], "canStartCoinPusher" | "onCoinPusherModeChanged">;
+  readonly modal: UiKitModal | undefined;
   readonly createEngine?: (host: HTMLElement) => CoinPusherEngineLike;
   /** Wall-clock ms, for the cooldowns. */
   readonly now?: () => number;
@@ -88,7 +96,6 @@ export interface CoinPusherControlsOptions {
 type ProfileNotice = { onProfileChanged?: (callback: (profileId: unknown) => void) => unknown };
 type SettingsBridge = { load?: () => Promise<unknown> };
 type UiKitModal = { getOrCreateInstance(element: Element): { hide(): void } };
-type Translator = { t?: (key: string, params: object, fallback: string) => string };
 
 export class CoinPusherControls {
   readonly socialCooldowns = new Map<string, number>();
@@ -97,18 +104,24 @@ export class CoinPusherControls {
   invalidated = false;
   unsubscribeProfile: (() => void) | null = null;
   readonly initialized: Promise<void>;
-  private readonly window: Window & Record<string, unknown>;
   private readonly document: Document;
+  private readonly bridge: CoinPusherControlsOptions["bridge"];
+  private readonly translate: CoinPusherControlsOptions["translate"];
+  private readonly modes: CoinPusherControlsOptions["modes"];
+  private readonly modal: UiKitModal | undefined;
   private readonly createEngine: (host: HTMLElement) => CoinPusherEngineLike;
   private readonly now: () => number;
 
   constructor(options: CoinPusherControlsOptions) {
-    this.window = options.window;
     this.document = options.document;
+    this.bridge = options.bridge;
+    this.translate = options.translate;
+    this.modes = options.modes;
+    this.modal = options.modal;
     this.createEngine =
       options.createEngine ?? ((host) => new CoinPusherEngine({ host, config: CoinPusherConfig }));
     this.now = options.now ?? Date.now;
-    const lifecycle = this.window.coinPusherLifecycle as ProfileNotice | undefined;
+    const lifecycle = this.bridge.coinPusherLifecycle as ProfileNotice | undefined;
     if (typeof lifecycle?.onProfileChanged === "function") {
       const unsubscribe = lifecycle.onProfileChanged(() => {
         this.invalidated = true;
@@ -117,7 +130,7 @@ export class CoinPusherControls {
       });
       this.unsubscribeProfile = typeof unsubscribe === "function" ? (unsubscribe as () => void) : null;
     }
-    this.window.addEventListener(
+    options.window.addEventListener(
       "pagehide",
       () => {
         this.stop();
@@ -129,7 +142,7 @@ export class CoinPusherControls {
     this.initialized = this.initialize();
   }
 
-  /** Called by name by the intake and the overlay's mode rule. */
+  /** Asked by the intake and the overlay's mode rule. */
   isActive(): boolean {
     return this.engine !== null;
   }
@@ -152,8 +165,7 @@ export class CoinPusherControls {
 
   /** A text of the dialog in the window's language; German until a dictionary is active. */
   text(entry: CoinPusherText): string {
-    const i18n = this.window.appI18n as Translator | undefined;
-    return typeof i18n?.t === "function" ? i18n.t(entry.key, {}, entry.german) : entry.german;
+    return this.translate(entry.key, entry.german);
   }
 
   /** A failure's message as the status shows it: the renderer's known one translated. */
@@ -166,7 +178,7 @@ export class CoinPusherControls {
   }
 
   async initialize(): Promise<void> {
-    const settings = this.window.settings as SettingsBridge | undefined;
+    const settings = this.bridge.settings as SettingsBridge | undefined;
     try {
       if (typeof settings?.load !== "function") throw new Error("settings-bridge-missing");
       const record = await settings.load();
@@ -222,8 +234,7 @@ export class CoinPusherControls {
   start(): Promise<void> {
     if (this.invalidated) return Promise.reject(new Error(this.text(COIN_PUSHER_TEXTS.invalidatedStart)));
     if (this.engine) return this.startPromise ?? Promise.resolve();
-    const canStart = this.window.canStartCoinPusher;
-    if (typeof canStart === "function" && canStart() !== true) {
+    if (!this.modes().canStartCoinPusher()) {
       return Promise.reject(new Error(this.text(COIN_PUSHER_TEXTS.busy)));
     }
     const stage = this.document.getElementById("coinPusherStage");
@@ -240,7 +251,6 @@ export class CoinPusherControls {
       return Promise.reject(error);
     }
     this.engine = engine;
-    this.window.coinPusher = engine;
     this.document.body.classList.add(ACTIVE_CLASS);
     this.modeChanged();
     const started = (async () => {
@@ -264,7 +274,6 @@ export class CoinPusherControls {
     this.engine = null;
     this.startPromise = null;
     engine?.destroy();
-    if (engine && this.window.coinPusher === engine) this.window.coinPusher = undefined;
     this.document.body.classList.remove(ACTIVE_CLASS);
     const stage = this.document.getElementById("coinPusherStage");
     if (stage) {
@@ -336,14 +345,13 @@ export class CoinPusherControls {
   }
 
   private modeChanged(): void {
-    const hook = this.window.onCoinPusherModeChanged;
-    if (typeof hook === "function") hook();
+    this.modes().onCoinPusherModeChanged();
   }
 
   private closeDialog(): void {
     const dialog = this.document.getElementById("coinPusherModal");
-    const modal = (this.window.bootstrap as { Modal?: UiKitModal } | undefined)?.Modal;
-    if (dialog && typeof modal?.getOrCreateInstance === "function") modal.getOrCreateInstance(dialog).hide();
+    if (dialog && typeof this.modal?.getOrCreateInstance === "function")
+      this.modal.getOrCreateInstance(dialog).hide();
   }
 
   private bind(id: string, action: () => unknown): void {

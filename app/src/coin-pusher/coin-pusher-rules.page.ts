@@ -1,5 +1,5 @@
-// Publishes the coin pusher's configuration, physics and gift mapping as globals of the live page,
-// where the engine and the controls find them by name.
+// Publishes the coin pusher's configuration, physics and gift mapping as globals of the live page;
+// the page's own modules import them.
 
 import { BrivantaCoinPhysics } from "./coin-physics.std";
 import { CoinPusherConfig } from "./coin-pusher-config.std";

@@ -2,7 +2,11 @@
 // before the live page's own start-up runs.
 
 import type { LiveRegistry } from "../js/live/live-registry";
-import { CoinPusherControls } from "./coin-pusher-controls";
+import {
+  CoinPusherControls,
+  type CoinPusherControlsOptions,
+  type CoinPusherEngineLike,
+} from "./coin-pusher-controls";
 import { BrivantaCoinPusher } from "./coin-pusher-engine";
 import { BrivantaCoinRenderer } from "./coin-renderer";
 import { BrivantaProfileImageCache } from "./profile-image-cache.std";
@@ -14,6 +18,8 @@ declare global {
     BrivantaCoinPusher: typeof BrivantaCoinPusher;
     CoinPusherControls: typeof CoinPusherControls;
     coinPusherControls?: CoinPusherControls;
+    /** The running table's engine, while one runs. */
+    readonly coinPusher?: CoinPusherEngineLike;
   }
 }
 
@@ -25,10 +31,18 @@ export function createLiveCoinPusher(registry: LiveRegistry): void {
 
   const createControls = () => {
     const controls = new CoinPusherControls({
-      window: window as unknown as Window & Record<string, unknown>,
+      window,
       document,
+      bridge: window as unknown as CoinPusherControlsOptions["bridge"],
+      translate: (key, german) => registry.get("page").translateLiveText(key, {}, german),
+      modes: () => registry.get("modes"),
+      modal: window.bootstrap?.Modal,
     });
     window.coinPusherControls = controls;
+    Object.defineProperty(window, "coinPusher", {
+      get: () => controls.engine ?? undefined,
+      configurable: true,
+    });
     registry.provide("coinPusher", controls);
   };
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", createControls);

@@ -1,11 +1,33 @@
-// The countdown tones in the real browser: the built page bundle schedules real Web Audio nodes,
-// a start click lets a suspended context play, and the scheduled tone sounds as it should.
-import { existsSync } from "node:fs";
+// The countdown tones in the real browser: the page's tone player, bundled from its module for the
+// test, schedules real Web Audio nodes, a start click lets a suspended context play, and the
+// scheduled tone sounds as it should.
 import path from "node:path";
+import * as esbuild from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CountdownTonePlayer } from "../../../app/src/js/games/countdown-tones";
 
-const bundle = path.resolve("out/app/src/js/games/game-rules.js");
+/** The test page's window: the page's tone player as `tones`, and what the recorder wrote down. */
+type ToneWindow = Window & { tones: CountdownTonePlayer; webAudioLog: unknown[][] };
+
+/** The live page's one tone player, put on the test page's window as `tones`. */
+async function toneModule(): Promise<string> {
+  const result = await esbuild.build({
+    stdin: {
+      contents:
+        'import { countdownTonePlayer } from "./game-rules.page";\nwindow.tones = countdownTonePlayer;',
+      resolveDir: path.resolve("app/src/js/games"),
+      loader: "ts",
+    },
+    bundle: true,
+    write: false,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: "silent",
+  });
+  return result.outputFiles[0]?.text ?? "";
+}
 
 // Records what the page does with its oscillators and gain stages, then lets the real call run.
 function recordWebAudio() {
@@ -65,9 +87,10 @@ function recordWebAudio() {
 
 describe("countdown tones in the browser", () => {
   let browser: Browser;
+  let bundle: string;
 
   beforeAll(async () => {
-    expect(existsSync(bundle), "build the page scripts first (npm run build)").toBe(true);
+    bundle = await toneModule();
     browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
   });
 
@@ -81,12 +104,10 @@ describe("countdown tones in the browser", () => {
     page.on("pageerror", (error) => errors.push(error.message));
     await page.setContent('<button id="start">Start</button>');
     if (init) await page.evaluate(init);
-    await page.addScriptTag({ path: bundle });
+    await page.addScriptTag({ content: bundle });
     await page.evaluate(() => {
       document.getElementById("start")?.addEventListener("click", () => {
-        (
-          window as unknown as { primePlatformGameCountdownAudio(): unknown }
-        ).primePlatformGameCountdownAudio();
+        (window as unknown as ToneWindow).tones.primePlatformGameCountdownAudio();
       });
     });
     return { page, errors };
@@ -95,24 +116,22 @@ describe("countdown tones in the browser", () => {
   it("resumes a suspended context on the start click, schedules the tone and releases it when it ends", async () => {
     const { page, errors } = await openTonePage(recordWebAudio);
     const suspended = await page.evaluate(async () => {
-      const w = window as unknown as { primePlatformGameCountdownAudio(): AudioContext };
-      const context = w.primePlatformGameCountdownAudio();
+      const w = window as unknown as ToneWindow;
+      const context = w.tones.primePlatformGameCountdownAudio() as unknown as AudioContext;
       await context.suspend();
       return context.state;
     });
     expect(suspended).toBe("suspended");
     await page.click("#start");
     const started = await page.evaluate(async () => {
-      const w = window as unknown as Record<string, (value?: number) => unknown> & {
-        webAudioLog: unknown[][];
-      };
-      const context = w.primePlatformGameCountdownAudio() as AudioContext;
+      const w = window as unknown as ToneWindow;
+      const context = w.tones.primePlatformGameCountdownAudio() as unknown as AudioContext;
       for (let i = 0; i < 50 && context.state !== "running"; i += 1)
         await new Promise((r) => setTimeout(r, 20));
       const t0 = context.currentTime;
       return {
         state: context.state,
-        played: w.playPlatformGameCountdownTone(0),
+        played: w.tones.playPlatformGameCountdownTone(0),
         t0,
         log: [...w.webAudioLog],
       };
@@ -155,13 +174,11 @@ describe("countdown tones in the browser", () => {
     const { page, errors } = await openTonePage(recordWebAudio);
     await page.click("#start");
     const log = await page.evaluate(async () => {
-      const w = window as unknown as Record<string, (value?: number) => unknown> & {
-        webAudioLog: unknown[][];
-      };
-      w.playPlatformGameRoundIntroTone(3);
-      w.playPlatformGameCountdownTone(0);
+      const w = window as unknown as ToneWindow;
+      w.tones.playPlatformGameRoundIntroTone(3);
+      w.tones.playPlatformGameCountdownTone(0);
       w.webAudioLog.length = 0;
-      w.stopPlatformGameCountdownSounds();
+      w.tones.stopPlatformGameCountdownSounds();
       return [...w.webAudioLog];
     });
     expect(log).toEqual([
@@ -186,9 +203,9 @@ describe("countdown tones in the browser", () => {
       };
     });
     const sound = await page.evaluate(async () => {
-      const w = window as unknown as Record<string, (value?: number) => unknown>;
-      const context = w.primePlatformGameCountdownAudio() as OfflineAudioContext;
-      const played = w.playPlatformGameCountdownTone(0);
+      const w = window as unknown as ToneWindow;
+      const context = w.tones.primePlatformGameCountdownAudio() as unknown as OfflineAudioContext;
+      const played = w.tones.playPlatformGameCountdownTone(0);
       const samples = (await context.startRendering()).getChannelData(0);
       const rate = 48_000;
       const window_ = (from: number, to: number) =>

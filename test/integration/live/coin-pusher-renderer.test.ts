@@ -1,10 +1,12 @@
-// The coin renderer on the built live page in the real browser (WebGL on the software renderer):
+// The coin renderer on the built live page in the real browser (WebGL on the software renderer),
+// the renderer, the physics and the configuration bundled for the test from their modules:
 // it draws the start fill as rimmed coins, shows a viewer's portrait as the picture's centred
 // square, keeps the fallback for a portrait that cannot load, and frees every texture and its
 // context when it is destroyed. Pixels are read back from the drawing surface.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { builtBundle, launchChromium } from "../../support/chromium";
@@ -13,14 +15,46 @@ const SCREENSHOTS = path.resolve("test-output", "coin-pusher");
 // 300 × 200: a blue band, the centred red square, a green band.
 const WIDE_PORTRAIT_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="200"><rect width="50" height="200" fill="#0000ff"/><rect x="50" width="200" height="200" fill="#ff0000"/><rect x="250" width="50" height="200" fill="#00ff00"/></svg>';
-const portraitUrl = "https://p16-sign.tiktokcdn.test/avatar/wide.svg";
-const missingUrl = "https://p16-sign.tiktokcdn.test/avatar/missing.png";
+// Answered by the test; should an interception ever miss, the request stays on the loopback address.
+const portraitUrl = "https://127.0.0.1:9/avatar/wide.svg";
+const missingUrl = "https://127.0.0.1:9/avatar/missing.png";
 
 let browser: Browser;
 let page: Page;
+let modules: string;
+
+/** The table's modules, put on the test page's window as `coinTable`. */
+async function coinTableModules(): Promise<string> {
+  const result = await esbuild.build({
+    stdin: {
+      contents: [
+        'import { CoinPhysics } from "./coin-physics.std";',
+        'import { CoinPusherConfig } from "./coin-pusher-config.std";',
+        'import { CoinRenderer } from "./coin-renderer";',
+        "window.coinTable = { CoinPhysics, CoinPusherConfig, CoinRenderer };",
+      ].join("\n"),
+      resolveDir: path.resolve("app/src/coin-pusher"),
+      loader: "ts",
+    },
+    bundle: true,
+    write: false,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: "silent",
+  });
+  return result.outputFiles[0]?.text ?? "";
+}
+
+/** Opens the built live page and adds the table's modules to it. */
+async function openLivePage(target: Page): Promise<void> {
+  await target.goto(pathToFileURL(builtBundle("app/src/pages/live.html")).href);
+  await target.addScriptTag({ content: modules });
+}
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
+  modules = await coinTableModules();
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 640, height: 360 } });
   const cors = { "access-control-allow-origin": "*" };
@@ -52,19 +86,18 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await page.goto(pathToFileURL(builtBundle("app/src/pages/live.html")).href);
-  await page.waitForFunction(() => "BrivantaCoinRenderer" in window && "BrivantaCoinPhysics" in window);
+  await openLivePage(page);
   // A table of its own on top of the page, outside the controls.
   await page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: the page's globals
+    // biome-ignore lint/suspicious/noExplicitAny: the test's own records on the page
     const w = window as any;
     const host = document.createElement("div");
     host.id = "testHost";
     host.style.cssText = "position:fixed;inset:0;z-index:5000";
     document.body.append(host);
-    const config = w.BrivantaCoinPusherConfig;
-    const physics = new w.BrivantaCoinPhysics.CoinPhysics({ width: 640, height: 360, random: () => 0.5 });
-    const renderer = new w.BrivantaCoinRenderer.CoinRenderer(config);
+    const { CoinPhysics, CoinPusherConfig, CoinRenderer } = w.coinTable;
+    const physics = new CoinPhysics({ width: 640, height: 360, random: () => 0.5 });
+    const renderer = new CoinRenderer(CoinPusherConfig);
     await renderer.init(host, 640, 360);
     renderer.resize(640, 360, physics.radius, physics.layout);
     for (const coin of physics.seedBed()) renderer.addCoin(coin, physics.radius);
@@ -97,12 +130,12 @@ type Rgb = [number, number, number];
 describe("the coin renderer", () => {
   it("draws the start fill: a metal rim around each coin's portrait, the table around them", async () => {
     const { pixels, radius, count } = await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the page's globals
+      // biome-ignore lint/suspicious/noExplicitAny: the test's own records on the page
       const { physics } = (window as any).__table;
       const coin = [...physics.coins.values()][0];
       const { x, y } = coin.body.position;
       const r = physics.radius;
-      // biome-ignore lint/suspicious/noExplicitAny: the page's globals
+      // biome-ignore lint/suspicious/noExplicitAny: the test's own records on the page
       const pixels = (window as any).__pixels([
         [x, y],
         [x + 0.97 * r, y],
@@ -124,7 +157,7 @@ describe("the coin renderer", () => {
   it("shows the centred square of a wide portrait, and keeps the fallback for portraits that fail", async () => {
     const urls = { portraitUrl, missingUrl };
     const result = await page.evaluate(async ({ portraitUrl, missingUrl }) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the page's globals
+      // biome-ignore lint/suspicious/noExplicitAny: the test's own records on the page
       const { physics, renderer } = (window as any).__table;
       // The three coins drop from the insertion row; they are drawn where they are put.
       const coins = [
@@ -157,7 +190,7 @@ describe("the coin renderer", () => {
         const { x, y } = coin.body.position;
         points.push([x, y], [x - 0.8 * r, y]);
       }
-      // biome-ignore lint/suspicious/noExplicitAny: the page's globals
+      // biome-ignore lint/suspicious/noExplicitAny: the test's own records on the page
       const pixels = (window as any).__pixels(points);
       return { failures, pixels };
     }, urls);
@@ -179,7 +212,7 @@ describe("the coin renderer", () => {
 
   it("frees every texture, its context and its canvas when destroyed", async () => {
     const state = await page.evaluate(async (url) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the page's globals
+      // biome-ignore lint/suspicious/noExplicitAny: the test's own records on the page
       const w = window as any;
       const { physics, renderer } = w.__table;
       renderer.addCoin(physics.spawnCoin({ userId: "wide", profileImageUrl: url }), physics.radius);
@@ -224,14 +257,13 @@ describe("the coin renderer", () => {
             : (getContext as (...a: unknown[]) => unknown).call(this, kind, ...rest);
         } as typeof getContext;
       });
-      await bare.goto(pathToFileURL(builtBundle("app/src/pages/live.html")).href);
-      await bare.waitForFunction(() => "BrivantaCoinRenderer" in window);
+      await openLivePage(bare);
       const outcome = await bare.evaluate(async () => {
-        // biome-ignore lint/suspicious/noExplicitAny: the page's globals
+        // biome-ignore lint/suspicious/noExplicitAny: the test's own records on the page
         const w = window as any;
         const host = document.createElement("div");
         document.body.append(host);
-        const renderer = new w.BrivantaCoinRenderer.CoinRenderer(w.BrivantaCoinPusherConfig);
+        const renderer = new w.coinTable.CoinRenderer(w.coinTable.CoinPusherConfig);
         const message = await renderer.init(host, 640, 360).then(
           () => "started",
           (error: Error) => error.message,

@@ -28,8 +28,6 @@ class StandInEngine implements CoinPusherEngineLike {
   }
 }
 
-type TestWindow = Window & Record<string, unknown>;
-
 const IDS = [
   "coinPusherOpen",
   "coinPusherStop",
@@ -46,24 +44,37 @@ let profileListener: ((id: unknown) => void) | null = null;
 let engines: StandInEngine[] = [];
 let nextInit: () => Promise<void> = () => Promise.resolve();
 
+// The window's language as the page's text lookup answers it: the dictionary of the moment.
+const translate = (key: string, german: string): string => {
+  const i18n = (
+    window as unknown as { appI18n?: { t(key: string, params: object, fallback: string): string } }
+  ).appI18n;
+  return i18n ? i18n.t(key, {}, german) : german;
+};
+
 function makeControls(settings: () => Promise<unknown> = async () => ({ activeProfileId: "p1" })) {
-  const host = window as unknown as TestWindow;
-  host.settings = { load: settings };
-  host.coinPusherLifecycle = {
-    onProfileChanged: (callback: (id: unknown) => void) => {
-      profileListener = callback;
-      return () => {
-        profileListener = null;
-      };
-    },
-  };
-  host.canStartCoinPusher = () => canStart;
-  host.onCoinPusherModeChanged = () => {
-    modeChanges += 1;
-  };
   return new CoinPusherControls({
-    window: host,
+    window,
     document,
+    bridge: {
+      settings: { load: settings },
+      coinPusherLifecycle: {
+        onProfileChanged: (callback: (id: unknown) => void) => {
+          profileListener = callback;
+          return () => {
+            profileListener = null;
+          };
+        },
+      },
+    },
+    translate,
+    modes: () => ({
+      canStartCoinPusher: () => canStart,
+      onCoinPusherModeChanged: () => {
+        modeChanges += 1;
+      },
+    }),
+    modal: undefined,
     now: () => clock,
     createEngine: () => {
       const engine = new StandInEngine(nextInit());
@@ -103,13 +114,11 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  const host = window as unknown as TestWindow;
-  host.coinPusher = undefined;
-  delete host.appI18n;
+  delete (window as unknown as { appI18n?: unknown }).appI18n;
 });
 
 describe("starting and stopping", () => {
-  it("shows the table while it runs, publishes the engine, and takes everything away on stop", async () => {
+  it("shows the table while it runs, holds its engine, and takes everything away on stop", async () => {
     const controls = makeControls();
     await controls.initialized;
     await controls.start();
@@ -117,7 +126,7 @@ describe("starting and stopping", () => {
     expect(controls.isActive()).toBe(true);
     expect(stage().hidden).toBe(false);
     expect(stage().firstElementChild?.className).toBe("coin-pusher-canvas-host");
-    expect((window as unknown as TestWindow).coinPusher).toBe(engine);
+    expect(controls.engine).toBe(engine);
     expect(document.body.classList.contains("coin-pusher-active")).toBe(true);
     expect(status()).toBe("Coin-Pusher läuft im Live-Fenster. Nur Bestellungen werden darüber eingeblendet.");
     expect(modeChanges).toBe(1);
@@ -127,7 +136,7 @@ describe("starting and stopping", () => {
     expect(controls.isActive()).toBe(false);
     expect(stage().hidden).toBe(true);
     expect(stage().childElementCount).toBe(0);
-    expect((window as unknown as TestWindow).coinPusher).toBeUndefined();
+    expect(controls.engine).toBeNull();
     expect(document.body.classList.contains("coin-pusher-active")).toBe(false);
     expect(status()).toBe("Coin-Pusher beendet.");
     expect(modeChanges).toBe(2);

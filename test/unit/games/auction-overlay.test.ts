@@ -13,6 +13,7 @@ import {
 import type { LiveHost } from "../../../app/src/js/live/live-host.std";
 import { createModePredicates } from "../../../app/src/js/live/live-modes";
 import { createFakeClock } from "../../support/fake-clock";
+import { createGameLinks } from "../../support/game-links";
 import { createRecordingLogger } from "../../support/recording-logger";
 
 const MARKUP = `
@@ -28,42 +29,50 @@ const MARKUP = `
     <div id="auctionBidderName"></div><div id="auctionHighestBid">0</div>
   </div>`;
 
-function createAuctionPage(options: { host?: LiveHost; markup?: string } = {}) {
+/**
+ * The auction with the rest of the page: `states` holds the other modes' states as the real mode
+ * predicates read them, `rules` stands in for the rule module.
+ */
+function createAuctionPage(
+  options: { states?: LiveHost; rules?: Partial<typeof BrivantaAuction>; markup?: string } = {},
+) {
   document.body.innerHTML = options.markup ?? MARKUP;
   document.body.className = "";
   const clock = createFakeClock();
   const logger = createRecordingLogger();
-  const calls: string[] = [];
   const dialog: string[] = [];
-  const host: LiveHost = {
-    BrivantaAuction,
-    appSettings: {},
-    bootstrap: {
-      Modal: {
-        getOrCreateInstance: () => ({ show: () => dialog.push("show"), hide: () => dialog.push("hide") }),
-      },
-    },
-    ...options.host,
+  const {
+    links,
+    parts,
+    calls: recorded,
+  } = createGameLinks({
+    record: [
+      "clearQueuedLiveEventsForAuction",
+      "resumeSlideshowAfterExclusiveMode",
+      "scheduleSequencePump",
+      "updatePlatformGameControls",
+    ],
+  });
+  const states: LiveHost = { ...options.states };
+  const predicates = createModePredicates(states);
+  parts.modes = {
+    ...parts.modes,
+    isExclusiveLiveModeActive: predicates.isExclusiveLiveModeActive,
+    isCoinPusherActive: predicates.isCoinPusherActive,
   };
-  const predicates = createModePredicates(host);
-  host.isExclusiveLiveModeActive = predicates.isExclusiveLiveModeActive;
-  host.isCoinPusherActive = predicates.isCoinPusherActive;
-  for (const name of [
-    "clearQueuedLiveEventsForAuction",
-    "resumeSlideshowAfterExclusiveMode",
-    "scheduleSequencePump",
-    "updatePlatformGameControls",
-  ]) {
-    host[name] = () => calls.push(name);
-  }
   const auction = createAuctionOverlay({
-    host,
+    links,
+    rules: options.rules ?? BrivantaAuction,
+    modal: {
+      getOrCreateInstance: () => ({ show: () => dialog.push("show"), hide: () => dialog.push("hide") }),
+    },
     document,
     timers: { set: clock.setTimeout, clear: clock.clearTimeout },
     logger,
   });
-  host.auctionCountdownRunning = () => auction.state.auctionCountdownRunning;
-  host.isAuctionActive = auction.isAuctionActive;
+  states.auctionCountdownRunning = () => auction.state.auctionCountdownRunning;
+  states.isAuctionActive = auction.isAuctionActive;
+  const calls = Object.assign(recorded, { names: () => recorded.map((call) => call[0]) });
   auction.initAuctionControls();
 
   const $ = (id: string) => document.getElementById(id) as HTMLElement & HTMLInputElement & HTMLImageElement;
@@ -102,7 +111,21 @@ function createAuctionPage(options: { host?: LiveHost; markup?: string } = {}) {
     $("auctionBidDuration").value = seconds;
     $("btnStartAuction").click();
   };
-  return { auction, host, clock, logger, calls, dialog, $, advance, button, screen, bid, startFromDialog };
+  return {
+    auction,
+    parts,
+    predicates,
+    clock,
+    logger,
+    calls,
+    dialog,
+    $,
+    advance,
+    button,
+    screen,
+    bid,
+    startFromDialog,
+  };
 }
 
 afterEach(() => {
@@ -119,9 +142,9 @@ describe("an auction from the dialog to its end", () => {
     expect(document.body.classList.contains("auction-countdown-active")).toBe(true);
     expect(page.$("auctionCountdownNumber").textContent).toBe("3");
     expect(page.button()).toMatchObject({ text: "Auktion startet...", disabled: true });
-    expect(page.calls).toContain("clearQueuedLiveEventsForAuction");
+    expect(page.calls.names()).toContain("clearQueuedLiveEventsForAuction");
     expect(page.auction.auctionMode.isActive()).toBe(true);
-    expect((page.host.isExclusiveLiveModeActive as () => boolean)()).toBe(true);
+    expect(page.predicates.isExclusiveLiveModeActive()).toBe(true);
     expect(page.bid("!500")).toEqual({ accepted: false, reason: "inactive" });
     await page.advance(1000);
     expect(page.$("auctionCountdownNumber").textContent).toBe("2");
@@ -168,7 +191,7 @@ describe("an auction from the dialog to its end", () => {
     expect(document.body.classList.contains("auction-active")).toBe(false);
     expect(page.screen().winner).toBe(false);
     expect(page.button()).toEqual({ text: "Auktion starten", danger: false, disabled: false });
-    expect(page.calls).toEqual(
+    expect(page.calls.names()).toEqual(
       expect.arrayContaining(["resumeSlideshowAfterExclusiveMode", "scheduleSequencePump"]),
     );
     expect(page.logger.texts("info")).toContainEqual('[Auction] Ended {"highestBid":2600,"bidder":"Ben"}');
@@ -229,13 +252,13 @@ describe("refused and failed starts", () => {
 
   it("does nothing but close the dialog while another exclusive mode runs", async () => {
     let bingo = false;
-    const page = createAuctionPage({ host: { isBingoActive: () => bingo } });
+    const page = createAuctionPage({ states: { isBingoActive: () => bingo } });
     page.$("btnAuction").click();
     bingo = true;
     page.$("btnStartAuction").click();
     expect(page.dialog).toEqual(["show", "hide"]);
     expect(document.body.classList.contains("auction-countdown-active")).toBe(false);
-    expect(page.calls).not.toContain("clearQueuedLiveEventsForAuction");
+    expect(page.calls.names()).not.toContain("clearQueuedLiveEventsForAuction");
     await page.advance(5000);
     expect(page.auction.isAuctionActive()).toBe(false);
     expect(page.auction.startAuction(10)).toBe(false);
@@ -248,7 +271,7 @@ describe("refused and failed starts", () => {
         throw new Error("tick-broke");
       },
     };
-    const page = createAuctionPage({ host: { BrivantaAuction: failing } });
+    const page = createAuctionPage({ rules: failing });
     page.startFromDialog("10", "0", "15");
     await page.advance(100);
     expect(page.auction.isAuctionActive()).toBe(false);
@@ -269,7 +292,7 @@ describe("refused and failed starts", () => {
   });
 
   it("names the missing rule module", () => {
-    const page = createAuctionPage({ host: { BrivantaAuction: undefined } });
+    const page = createAuctionPage({ rules: {} });
     expect(() => page.auction.getAuctionSession()).toThrow("AuctionSession module is not available");
     expect(() => page.auction.getAuctionBidTimer()).toThrow("AuctionBidTimer module is not available");
     expect(page.auction.isAuctionActive()).toBe(false);
@@ -279,7 +302,7 @@ describe("refused and failed starts", () => {
 describe("the button through other modes and a language change", () => {
   it("is disabled while the coin pusher runs, and keeps the winner label on a refresh", async () => {
     let coinPusher = true;
-    const page = createAuctionPage({ host: { coinPusherControls: { isActive: () => coinPusher } } });
+    const page = createAuctionPage({ states: { coinPusherControls: { isActive: () => coinPusher } } });
     page.auction.updateAuctionButton(false);
     expect(page.button()).toMatchObject({ text: "Auktion starten", disabled: true });
     coinPusher = false;
@@ -312,7 +335,7 @@ describe("amounts and portraits", () => {
   it("reads the currency from the page's settings at the moment of use, € by default", () => {
     const page = createAuctionPage();
     expect(page.auction.formatAuctionAmount(2500)).toBe("2.500 €");
-    page.host.appSettings = { orderCurrency: "" };
+    page.parts.settings.replace({ orderCurrency: "" });
     expect(page.auction.formatAuctionAmount(2500)).toBe("2.500");
   });
 

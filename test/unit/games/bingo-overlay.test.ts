@@ -6,14 +6,19 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BrivantaBingo } from "../../../app/src/js/games/bingo.std";
-import { BINGO_WINNER_DURATION_MS, createBingoOverlay } from "../../../app/src/js/games/bingo-overlay";
+import {
+  BINGO_WINNER_DURATION_MS,
+  type BingoRules,
+  createBingoOverlay,
+} from "../../../app/src/js/games/bingo-overlay";
 import { DEFAULT_BINGO_AVATAR, getSafeBingoAvatarUrl } from "../../../app/src/js/games/bingo-view.std";
 import { runCountdownTicks } from "../../../app/src/js/games/countdown-ticks.std";
-import type { LiveHost } from "../../../app/src/js/live/live-host.std";
+import { hostFlag, type LiveHost } from "../../../app/src/js/live/live-host.std";
 import { createModePredicates } from "../../../app/src/js/live/live-modes";
 import { translateText } from "../../../app/src/js/live/live-text.std";
 import { createFakeClock } from "../../support/fake-clock";
 import { settle } from "../../support/fake-frames";
+import { createGameLinks } from "../../support/game-links";
 import { createRecordingLogger } from "../../support/recording-logger";
 
 const LIVE_HTML = readFileSync(path.resolve(import.meta.dirname, "../../../app/src/pages/live.html"), "utf8");
@@ -23,51 +28,53 @@ const LIVE_BODY = (/<body[^>]*>([\s\S]*)<\/body>/.exec(LIVE_HTML) as RegExpExecA
   "",
 );
 
-function createBingoPage(options: { winnerSound?: boolean; ticks?: unknown } = {}) {
+function createBingoPage(
+  options: {
+    winnerSound?: boolean;
+    ticks?: (onTick: (value: number) => void) => Promise<unknown>;
+    rules?: Partial<BingoRules>;
+  } = {},
+) {
   document.body.innerHTML = LIVE_BODY;
   document.body.className = "live-page";
   const clock = createFakeClock();
   const logger = createRecordingLogger();
-  const calls: unknown[][] = [];
-  const record =
-    (name: string) =>
-    (...args: unknown[]) => {
-      calls.push([name, ...args]);
-    };
+  const { links, parts, tones, calls } = createGameLinks({
+    record: [
+      "clearQueuedLiveEventsForAuction",
+      "resumeSlideshowAfterExclusiveMode",
+      "scheduleSequencePump",
+      "primePlatformGameCountdownAudio",
+      "playPlatformGameRoundIntroTone",
+      "stopPlatformGameCountdownSounds",
+    ],
+  });
   const modal = { shown: 0, hidden: 0 };
-  const host: LiveHost = {
-    BrivantaBingo: {
+  // The other modes' states, as the real mode predicates and the bingo button read them.
+  const host: LiveHost = {};
+  const predicates = createModePredicates(host);
+  parts.modes = { ...parts.modes, isExclusiveLiveModeActive: predicates.isExclusiveLiveModeActive };
+  parts.auction = { ...parts.auction, isAuctionActive: () => hostFlag(host, "isAuctionActive") };
+  const bingo = createBingoOverlay({
+    links,
+    rules: options.rules ?? {
       ...BrivantaBingo,
       runBingoCountdownTicks:
         options.ticks ??
         ((onTick: (value: number) => void) =>
           runCountdownTicks(onTick, (ms) => new Promise((resolve) => clock.setTimeout(() => resolve(), ms)))),
     },
-    translateLiveText: (key: string, params: Record<string, unknown>, fallback: string) =>
-      translateText(undefined, key, params, fallback),
-    clearQueuedLiveEventsForAuction: record("clearQueuedLiveEventsForAuction"),
-    resumeSlideshowAfterExclusiveMode: record("resumeSlideshowAfterExclusiveMode"),
-    scheduleSequencePump: record("scheduleSequencePump"),
-    primePlatformGameCountdownAudio: record("primePlatformGameCountdownAudio"),
-    playPlatformGameRoundIntroTone: record("playPlatformGameRoundIntroTone"),
-    stopPlatformGameCountdownSounds: record("stopPlatformGameCountdownSounds"),
-    bootstrap: {
-      Modal: {
-        getOrCreateInstance: () => ({
-          show: () => {
-            modal.shown += 1;
-          },
-          hide: () => {
-            modal.hidden += 1;
-          },
-        }),
-      },
+    tones,
+    modal: {
+      getOrCreateInstance: () => ({
+        show: () => {
+          modal.shown += 1;
+        },
+        hide: () => {
+          modal.hidden += 1;
+        },
+      }),
     },
-  };
-  const predicates = createModePredicates(host);
-  host.isExclusiveLiveModeActive = predicates.isExclusiveLiveModeActive;
-  const bingo = createBingoOverlay({
-    host,
     document,
     timers: { setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout },
     now: clock.now,
@@ -102,6 +109,7 @@ function createBingoPage(options: { winnerSound?: boolean; ticks?: unknown } = {
     );
   return {
     host,
+    parts,
     clock,
     logger,
     calls,
@@ -323,8 +331,10 @@ describe("a game of bingo on the live page", () => {
       "page.live.bingo.playerAvatarAlt": "Profile picture of {{name}}",
       "page.live.bingo.end": "End bingo",
     };
-    page.host.translateLiveText = (key: string, params: Record<string, unknown>, fallback: string) =>
-      translateText(undefined, key, params, english[key] ?? fallback);
+    page.parts.page = {
+      translateLiveText: (key, params, fallback) =>
+        translateText(undefined, key, params, english[key] ?? fallback),
+    };
     page.bingo.refreshBingoRegistrationFeedTranslations();
     page.bingo.updateBingoControls();
     const entry = document.querySelector(".bingo-registration-entry") as HTMLElement;
@@ -432,8 +442,7 @@ describe("starting bingo", () => {
   });
 
   it("is not possible without the rules module: the dialog marks both fields", () => {
-    const page = createBingoPage();
-    page.host.BrivantaBingo = undefined;
+    const page = createBingoPage({ rules: {} });
     page.bingo.initBingoControls();
     page.byId("btnStartBingo").click();
     expect(

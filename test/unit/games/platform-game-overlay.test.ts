@@ -5,17 +5,24 @@
 // its tones, the drawing of crowded platforms and of outside names and portraits, and the controls.
 import { afterEach, describe, expect, it } from "vitest";
 import { runCountdownTicks } from "../../../app/src/js/games/countdown-ticks.std";
+import type { UiKitModal } from "../../../app/src/js/games/game-links";
 import { BrivantaPlatformGame } from "../../../app/src/js/games/platform-game.std";
 import {
   BrivantaPlatformGameLayout,
   getPlatformGamePlayerSizing,
 } from "../../../app/src/js/games/platform-game-layout.std";
-import { createPlatformGameOverlay, DEFAULT_PORTRAIT } from "../../../app/src/js/games/platform-game-overlay";
-import type { LiveHost } from "../../../app/src/js/live/live-host.std";
+import {
+  createPlatformGameOverlay,
+  DEFAULT_PORTRAIT,
+  type PlatformGameBridge,
+  type PlatformGameOverlay,
+  type PlatformGameRules,
+} from "../../../app/src/js/games/platform-game-overlay";
+import { hostFlag, type LiveHost } from "../../../app/src/js/live/live-host.std";
 import { createModePredicates } from "../../../app/src/js/live/live-modes";
-import { translateText } from "../../../app/src/js/live/live-text.std";
 import { LiveQuizQuestionMusicPlayer } from "../../../app/src/js/quiz/music-players.std";
 import { createFakeClock } from "../../support/fake-clock";
+import { createGameLinks } from "../../support/game-links";
 import { createRecordingLogger } from "../../support/recording-logger";
 import { showPage } from "../../support/settings-page-fakes";
 
@@ -30,12 +37,12 @@ const MUSIC = {
 };
 
 /** Records each start and stop the game asks of the page's two shared music players. */
-function recordMusicCalls(host: LiveHost, calls: string[]) {
+function recordMusicCalls(game: PlatformGameOverlay, calls: string[]) {
   for (const [name, key] of [
-    ["background", "platformGameBackgroundMusicPlayer"],
-    ["winner", "platformGameWinnerMusicPlayer"],
+    ["background", "backgroundPlayer"],
+    ["winner", "winnerPlayer"],
   ] as const) {
-    const player = host[key] as LiveQuizQuestionMusicPlayer;
+    const player = game.music[key];
     expect(player).toBeInstanceOf(LiveQuizQuestionMusicPlayer);
     const { start, stop } = player;
     player.start = () => {
@@ -53,7 +60,20 @@ function recordMusicCalls(host: LiveHost, calls: string[]) {
 const media = (audio: HTMLAudioElement | null | undefined) =>
   audio ? { src: audio.src, loop: audio.loop, volume: audio.volume, paused: audio.paused } : null;
 
-function createGame(options: { random?: number[]; music?: boolean; host?: LiveHost } = {}) {
+/**
+ * The game with the rest of the page: `states` holds the other modes' states as the real mode
+ * predicates and the game's buttons read them, `bridge` what the core's bridge offers.
+ */
+function createGame(
+  options: {
+    random?: number[];
+    music?: boolean;
+    states?: LiveHost;
+    bridge?: PlatformGameBridge;
+    rules?: PlatformGameRules;
+    modal?: UiKitModal;
+  } = {},
+) {
   showPage("live");
   const clock = createFakeClock();
   const sleep = (ms: number) =>
@@ -63,30 +83,43 @@ function createGame(options: { random?: number[]; music?: boolean; host?: LiveHo
   const calls: string[] = [];
   const tones: string[] = [];
   const randoms = [...(options.random ?? [])];
-  const host: LiveHost = {
-    BrivantaPlatformGame: {
+  const { links, parts, tones: silentTones } = createGameLinks();
+  parts.settings.replace({ platformGameBackgroundMusicVolume: 0.4, platformGameWinnerMusicVolume: 0.9 });
+  const host: LiveHost = { ...options.states };
+  const predicates = createModePredicates(host);
+  parts.modes = {
+    isExclusiveLiveModeActive: predicates.isExclusiveLiveModeActive,
+    isCoinPusherActive: predicates.isCoinPusherActive,
+    clearQueuedLiveEventsForAuction: () => calls.push("purge"),
+    resumeSlideshowAfterExclusiveMode: () => calls.push("resume slideshow") > 0,
+  };
+  parts.auction = {
+    isAuctionActive: () => hostFlag(host, "isAuctionActive"),
+    state: { auctionCountdownRunning: false, auctionWinnerShowing: false },
+  };
+  parts.bingo = { ...parts.bingo, isBingoActive: () => hostFlag(host, "isBingoActive") };
+  parts.quiz = { isLiveQuizActive: () => hostFlag(host, "isLiveQuizActive") };
+  const bridge: PlatformGameBridge = {
+    platformGameMusic: options.music === false ? undefined : MUSIC,
+    ...options.bridge,
+  };
+  const backgroundAudio: HTMLAudioElement[] = [];
+  const logger = createRecordingLogger();
+  const game = createPlatformGameOverlay({
+    links,
+    rules: options.rules ?? {
       ...BrivantaPlatformGame,
       runPlatformGameRoundCountdownTicks: (onTick: (value: number) => void) =>
         runCountdownTicks(onTick, sleep),
     },
-    BrivantaPlatformGameLayout,
-    translateLiveText: (key: string, params: Record<string, unknown>, fallback: string) =>
-      translateText(undefined, key, params, fallback),
-    appSettings: { platformGameBackgroundMusicVolume: 0.4, platformGameWinnerMusicVolume: 0.9 },
-    clearQueuedLiveEventsForAuction: () => calls.push("purge"),
-    resumeSlideshowAfterExclusiveMode: () => calls.push("resume slideshow"),
-    playPlatformGameRoundIntroTone: (value: number) => tones.push(`intro ${value}`),
-    playPlatformGameCountdownTone: (value: number) => tones.push(value === 0 ? "final" : `short ${value}`),
-    ...options.host,
-  };
-  if (options.music !== false && host.platformGameMusic === undefined) host.platformGameMusic = MUSIC;
-  const backgroundAudio: HTMLAudioElement[] = [];
-  const predicates = createModePredicates(host);
-  host.isExclusiveLiveModeActive = predicates.isExclusiveLiveModeActive;
-  host.isCoinPusherActive = predicates.isCoinPusherActive;
-  const logger = createRecordingLogger();
-  const game = createPlatformGameOverlay({
-    host,
+    layout: BrivantaPlatformGameLayout,
+    tones: {
+      ...silentTones,
+      playPlatformGameRoundIntroTone: (value) => tones.push(`intro ${value}`) > 0,
+      playPlatformGameCountdownTone: (value) => tones.push(value === 0 ? "final" : `short ${value}`) > 0,
+    },
+    modal: options.modal,
+    bridge,
     document,
     timers: { set: clock.setTimeout, clear: clock.clearTimeout },
     now: clock.now,
@@ -101,7 +134,7 @@ function createGame(options: { random?: number[]; music?: boolean; host?: LiveHo
   });
   host.isPlatformGameActive = game.isPlatformGameActive;
   game.initPlatformGameControls();
-  recordMusicCalls(host, calls);
+  recordMusicCalls(game, calls);
   const advance = async (ms: number) => {
     for (let elapsed = 0; elapsed < ms; elapsed += 250) {
       clock.advance(250);
@@ -131,7 +164,7 @@ function createGame(options: { random?: number[]; music?: boolean; host?: LiveHo
   });
   return {
     game,
-    host,
+    parts,
     clock,
     calls,
     tones,
@@ -180,9 +213,7 @@ describe("a platform game on the live page", () => {
       volume: 0.4,
       paused: false,
     });
-    expect((setup.host.platformGameBackgroundMusicPlayer as LiveQuizQuestionMusicPlayer).audio).toBe(
-      setup.backgroundAudio[0],
-    );
+    expect(setup.game.music.backgroundPlayer.audio).toBe(setup.backgroundAudio[0]);
     expect(body().contains("platform-game-round-countdown-active")).toBe(false);
     expect(text("platformGameTimer")).toBe("60");
     expect(text("platformGameTitle")).toBe("Runde 1 · Jetzt anmelden");
@@ -314,13 +345,13 @@ describe("a platform game on the live page", () => {
   });
 
   it("refuses a start during another exclusive mode, with a bad round time, and without the rules", () => {
-    const busy = createGame({ host: { isBingoActive: () => true } });
+    const busy = createGame({ states: { isBingoActive: () => true } });
     expect(busy.game.startPlatformGame(60)).toBe(false);
     const idle = createGame();
     for (const seconds of [0, 1.5, 86_401, "60"]) expect(idle.game.startPlatformGame(seconds)).toBe(false);
     expect(idle.game.startPlatformGame(86_400)).toBe(true);
     expect(idle.game.startPlatformGame(60)).toBe(false);
-    const bare = createGame({ host: { BrivantaPlatformGame: undefined } });
+    const bare = createGame({ rules: {} });
     expect(bare.game.startPlatformGame(60)).toBe(false);
     expect(() => bare.game.getPlatformGameSession()).toThrow("PlatformGameSession module is not available");
   });
@@ -342,7 +373,7 @@ describe("the platform game's music", () => {
     const unsubscribe = () => {};
     const setup = createGame({
       random: [0],
-      host: {
+      bridge: {
         platformGameMusic: {
           ...MUSIC,
           onInvalidated: (callback: () => void) => {
@@ -355,7 +386,7 @@ describe("the platform game's music", () => {
         },
       },
     });
-    expect(setup.host.platformGameMusicInvalidationUnsubscribe).toBe(unsubscribe);
+    expect(setup.game.music.invalidationUnsubscribe).toBe(unsubscribe);
     // Without a game a notice only reloads the settings.
     notify();
     await flush();
@@ -368,7 +399,7 @@ describe("the platform game's music", () => {
     notify();
     await flush();
     expect(setup.calls).toEqual(["background stop", "winner stop", "background start"]);
-    expect(setup.host.appSettings).toEqual({
+    expect(setup.parts.settings.get()).toEqual({
       platformGameBackgroundMusicVolume: 0.7,
       platformGameWinnerMusicVolume: 0.2,
     });
@@ -385,7 +416,7 @@ describe("the platform game's music", () => {
     expect(setup.calls).toEqual([]);
     expect(setup.music().winner?.paused).toBe(false);
 
-    (setup.host.platformGameMusicRefreshController as { dispose(): void }).dispose();
+    setup.game.music.refreshController?.dispose();
     expect(setup.calls).toEqual(["background stop", "winner stop"]);
     expect([setup.music().background?.paused, setup.music().winner?.paused]).toEqual([true, true]);
   });
@@ -463,12 +494,8 @@ describe("the platform game's controls", () => {
   it("opens the start dialog, refuses round times that are no whole seconds, starts on Enter and ends on the next click", async () => {
     const shown: string[] = [];
     const setup = createGame({
-      host: {
-        bootstrap: {
-          Modal: {
-            getOrCreateInstance: () => ({ show: () => shown.push("show"), hide: () => shown.push("hide") }),
-          },
-        },
+      modal: {
+        getOrCreateInstance: () => ({ show: () => shown.push("show"), hide: () => shown.push("hide") }),
       },
     });
     const button = document.getElementById("btnPlatformGame") as HTMLButtonElement;
@@ -499,7 +526,7 @@ describe("the platform game's controls", () => {
     const modes: Record<string, boolean> = {};
     const flag = (name: string) => () => modes[name] === true;
     const setup = createGame({
-      host: {
+      states: {
         isAuctionActive: flag("auction"),
         auctionCountdownRunning: false,
         isBingoActive: flag("bingo"),

@@ -1,12 +1,13 @@
 // The auction on the live page: the operator's button and start dialog, the 3-2-1 start countdown,
 // the full-window screen with the highest bid inside a closing time ring, and the winner screen.
-// The rules live in the page's `BrivantaAuction` module; this controller owns the screen and the
-// two timers, and tells the rest of the overlay when the exclusive mode begins and ends.
+// The rules live in the `BrivantaAuction` module; this controller owns the screen and the two
+// timers, and tells the rest of the overlay when the exclusive mode begins and ends.
 
 import { portraitUrl } from "../intake/viewer-avatars.std";
 import type { LiveLogger, TimerScheduler } from "../live/event-pipeline.std";
-import { callHost, errorDetail, hostFlag, type LiveHost } from "../live/live-host.std";
+import { errorDetail } from "../live/live-host.std";
 import type { AuctionSession, AuctionState, BrivantaAuction } from "./auction.std";
+import type { GameLinks, UiKitModal } from "./game-links";
 
 export const AUCTION_WINNER_DURATION_MS = 10_000;
 export const DEFAULT_BID_DURATION_SECONDS = 15;
@@ -16,12 +17,14 @@ const MAX_BID_DURATION_SECONDS = 86_400;
 
 type AuctionModule = typeof BrivantaAuction;
 type BidTimer = InstanceType<AuctionModule["AuctionBidTimer"]>;
-type UiKitModal = { getOrCreateInstance(element: Element): { show(): void; hide(): void } };
 
 export type AuctionLogger = Pick<LiveLogger, "info" | "warn">;
 
 export interface AuctionOverlayOptions {
-  readonly host: LiveHost;
+  readonly links: GameLinks;
+  /** The rule module; a part it lacks fails the step that needs it. */
+  readonly rules: Partial<AuctionModule>;
+  readonly modal: UiKitModal | undefined;
   readonly document: Document;
   readonly timers: TimerScheduler;
   readonly logger: AuctionLogger;
@@ -66,7 +69,8 @@ export function parseWholeField(text: string, min: number, max = Number.MAX_SAFE
 }
 
 export function createAuctionOverlay(options: AuctionOverlayOptions) {
-  const { host, document, timers, logger } = options;
+  const { links, rules, document, timers, logger } = options;
+  const uiModal = options.modal;
 
   let auctionSession: AuctionSession | null = null;
   let auctionBidTimer: BidTimer | null = null;
@@ -80,14 +84,9 @@ export function createAuctionOverlay(options: AuctionOverlayOptions) {
 
   const byId = (id: string) => document.getElementById(id);
 
-  function auctionModule(): Partial<AuctionModule> {
-    const module = host.BrivantaAuction;
-    return typeof module === "object" && module !== null ? (module as Partial<AuctionModule>) : {};
-  }
-
   function getAuctionSession(): AuctionSession {
     if (auctionSession) return auctionSession;
-    const Session = auctionModule().AuctionSession;
+    const Session = rules.AuctionSession;
     if (typeof Session !== "function") throw new Error("AuctionSession module is not available");
     auctionSession = new Session();
     return auctionSession;
@@ -95,7 +94,7 @@ export function createAuctionOverlay(options: AuctionOverlayOptions) {
 
   function getAuctionBidTimer(): BidTimer {
     if (auctionBidTimer) return auctionBidTimer;
-    const Timer = auctionModule().AuctionBidTimer;
+    const Timer = rules.AuctionBidTimer;
     if (typeof Timer !== "function") throw new Error("AuctionBidTimer module is not available");
     auctionBidTimer = new Timer({
       onExpire: showAuctionWinner,
@@ -106,16 +105,12 @@ export function createAuctionOverlay(options: AuctionOverlayOptions) {
   }
 
   const isAuctionActive = (): boolean => auctionSession?.isActive() === true;
-  const isExclusive = (): boolean => callHost(host, "isExclusiveLiveModeActive") === true;
-
-  function text(key: string, fallback: string): string {
-    const translated = callHost(host, "translateLiveText", key, {}, fallback);
-    return typeof translated === "string" ? translated : fallback;
-  }
+  const isExclusive = (): boolean => links.modes().isExclusiveLiveModeActive();
+  const isCoinPusherActive = (): boolean => links.modes().isCoinPusherActive();
+  const text = (key: string, fallback: string): string => links.page().translateLiveText(key, {}, fallback);
 
   function formatAuctionAmount(amount: unknown): string {
-    const settings = host.appSettings as { orderCurrency?: unknown } | undefined;
-    const currency = settings?.orderCurrency;
+    const currency = links.settings().get().orderCurrency;
     return formatAmountText(amount, currency === undefined || currency === null ? "€" : currency);
   }
 
@@ -181,26 +176,16 @@ export function createAuctionOverlay(options: AuctionOverlayOptions) {
     } else if (auctionWinnerShowing) {
       setButton("page.live.auction.winnerShowing", "Gewinner wird angezeigt", "btn-danger", true);
     } else if (active === true) {
-      setButton(
-        "page.live.auction.end",
-        "Auktion beenden",
-        "btn-danger",
-        hostFlag(host, "isCoinPusherActive"),
-      );
+      setButton("page.live.auction.end", "Auktion beenden", "btn-danger", isCoinPusherActive());
     } else {
-      setButton(
-        "page.live.auction.start",
-        "Auktion starten",
-        "btn-outline-warning",
-        hostFlag(host, "isCoinPusherActive"),
-      );
+      setButton("page.live.auction.start", "Auktion starten", "btn-outline-warning", isCoinPusherActive());
     }
   }
 
   function refreshOtherControls(): void {
-    callHost(host, "updatePlatformGameControls");
-    callHost(host, "setPreviewButtonsEnabled", true);
-    callHost(host, "updateWheelSpinButtonState");
+    links.platformGame().updatePlatformGameControls();
+    links.preview().setPreviewButtonsEnabled(true);
+    links.wheel().updateWheelSpinButtonState();
   }
 
   // --- countdown, start, bids, winner, end ------------------------------------------------
@@ -208,11 +193,11 @@ export function createAuctionOverlay(options: AuctionOverlayOptions) {
   async function runAuctionStartCountdown(): Promise<boolean> {
     const number = byId("auctionCountdownNumber");
     if (isExclusive() || !number) return false;
-    const ticks = auctionModule().runAuctionCountdownTicks;
+    const ticks = rules.runAuctionCountdownTicks;
     auctionCountdownRunning = true;
     document.body.classList.add("auction-countdown-active");
-    callHost(host, "updatePlatformGameControls");
-    callHost(host, "clearQueuedLiveEventsForAuction");
+    links.platformGame().updatePlatformGameControls();
+    links.modes().clearQueuedLiveEventsForAuction();
     updateAuctionButton(false);
     let failed = false;
     try {
@@ -232,7 +217,7 @@ export function createAuctionOverlay(options: AuctionOverlayOptions) {
       number.classList.remove("auction-countdown-pulse");
       document.body.classList.remove("auction-countdown-active");
       auctionCountdownRunning = false;
-      callHost(host, "updatePlatformGameControls");
+      links.platformGame().updatePlatformGameControls();
       const button = byId("btnAuction") as HTMLButtonElement | null;
       if (button) button.disabled = false;
       if (failed) updateAuctionButton(false);
@@ -253,7 +238,7 @@ export function createAuctionOverlay(options: AuctionOverlayOptions) {
     auctionBidDurationSeconds = bidDurationSeconds;
     const state = session.start(startingBid, maxStep);
     auctionGeneration += 1;
-    callHost(host, "clearQueuedLiveEventsForAuction");
+    links.modes().clearQueuedLiveEventsForAuction();
     document.body.classList.add("auction-active");
     renderAuctionState(state);
     updateAuctionButton(true);
@@ -288,7 +273,7 @@ export function createAuctionOverlay(options: AuctionOverlayOptions) {
     if (!isAuctionActive() || auctionWinnerShowing) return;
     if (!getAuctionSession().getState().highestBidder) return;
     auctionWinnerShowing = true;
-    callHost(host, "setPreviewButtonsEnabled", true);
+    links.preview().setPreviewButtonsEnabled(true);
     byId("auctionAvatarRing")?.classList.remove("auction-ring-running");
     byId("auctionOverlay")?.classList.add("auction-winner-active");
     updateAuctionButton(true);
@@ -308,8 +293,8 @@ export function createAuctionOverlay(options: AuctionOverlayOptions) {
     updateAuctionButton(false);
     refreshOtherControls();
     // The slideshow shows its slide again and the pump plays what waited (orders first).
-    callHost(host, "resumeSlideshowAfterExclusiveMode");
-    callHost(host, "scheduleSequencePump");
+    links.modes().resumeSlideshowAfterExclusiveMode();
+    links.pipeline().scheduleSequencePump();
     logger.info("[Auction] Ended", {
       highestBid: state.highestBid,
       bidder: state.highestBidder?.name ?? null,
@@ -327,9 +312,8 @@ export function createAuctionOverlay(options: AuctionOverlayOptions) {
 
   function dialogInstance() {
     const dialog = byId("auctionStartModal");
-    const modal = (host.bootstrap as { Modal?: UiKitModal } | undefined)?.Modal;
-    return dialog && typeof modal?.getOrCreateInstance === "function"
-      ? modal.getOrCreateInstance(dialog)
+    return dialog && typeof uiModal?.getOrCreateInstance === "function"
+      ? uiModal.getOrCreateInstance(dialog)
       : null;
   }
 

@@ -4,7 +4,7 @@
 // overlay's queued work, its end shows the slide again and lets the pump run. Every timer and wait
 // re-checks the generation it was made in, so that an end or a new start silences it.
 import type { LiveLogger } from "../live/event-pipeline.std";
-import { callHost, errorDetail, hostFlag, type LiveHost } from "../live/live-host.std";
+import { errorDetail } from "../live/live-host.std";
 import type { BingoChatResult, BingoDrawResult, BingoSession, BingoState } from "./bingo.std";
 import {
   BINGO_PHASE_CLASSES,
@@ -13,6 +13,7 @@ import {
   restartAnimationClass,
 } from "./bingo-screens";
 import type { BingoHighlight } from "./bingo-view.std";
+import type { GameLinks, GameTones, UiKitModal } from "./game-links";
 
 export const BINGO_WINNER_DURATION_MS = 10_000;
 const REGISTRATION_TICK_MS = 250;
@@ -20,7 +21,7 @@ const FOCUS_DELAY_MS = 80;
 
 export type BingoDrawMode = "automatic" | "manual";
 
-interface BingoRules {
+export interface BingoRules {
   BingoSession: new () => BingoSession;
   isValidBingoDuration: (value: unknown) => boolean;
   runBingoCountdownTicks: (onTick: (value: number) => void) => Promise<unknown>;
@@ -32,14 +33,16 @@ export interface BingoTimers {
 }
 
 export interface BingoOverlayOptions {
-  readonly host: LiveHost;
+  readonly links: GameLinks;
+  /** The rule module; a part it lacks fails the step that needs it. */
+  readonly rules: Partial<BingoRules>;
+  readonly tones: GameTones;
+  readonly modal: UiKitModal | undefined;
   readonly document: Document;
   readonly timers: BingoTimers;
   readonly now: () => number;
   readonly logger: LiveLogger;
 }
-
-type UiKitModal = { getOrCreateInstance(element: Element): { show(): void; hide(): void } };
 
 const CONTROL_IDS = [
   "btnBingo",
@@ -57,7 +60,8 @@ const BUTTON_TEXTS = {
 } as const;
 
 export function createBingoOverlay(options: BingoOverlayOptions) {
-  const { host, document, timers, now, logger } = options;
+  const { links, rules, tones, document, timers, now, logger } = options;
+  const uiModal = options.modal;
   if (typeof timers?.setTimeout !== "function" || typeof timers.clearTimeout !== "function")
     throw new TypeError("invalid-timers");
   if (typeof now !== "function") throw new TypeError("invalid-now");
@@ -77,24 +81,17 @@ export function createBingoOverlay(options: BingoOverlayOptions) {
   let lastBingoRegistrationHighlight: BingoHighlight | null = null;
   let controlsInitialized = false;
 
-  const translate: BingoTranslate = (key, params, fallback) => {
-    const answer = callHost(host, "translateLiveText", key, params, fallback);
-    return typeof answer === "string" ? answer : fallback;
-  };
+  const translate: BingoTranslate = (key, params, fallback) =>
+    links.page().translateLiveText(key, params, fallback);
   const screens = createBingoScreens({
     document,
     translate,
     highlight: () => lastBingoRegistrationHighlight,
   });
 
-  function rules(): Partial<BingoRules> | null {
-    const module = host.BrivantaBingo;
-    return typeof module === "object" && module !== null ? (module as Partial<BingoRules>) : null;
-  }
-
   function getBingoSession(): BingoSession {
     if (bingoSession) return bingoSession;
-    const Session = rules()?.BingoSession;
+    const Session = rules.BingoSession;
     if (typeof Session !== "function") throw new Error("BingoSession module is not available");
     bingoSession = new Session();
     return bingoSession;
@@ -104,7 +101,7 @@ export function createBingoOverlay(options: BingoOverlayOptions) {
   const phase = () => bingoSession?.getState().phase ?? "idle";
 
   function isValidBingoDuration(value: unknown): boolean {
-    const check = rules()?.isValidBingoDuration;
+    const check = rules.isValidBingoDuration;
     return typeof check === "function" && check(value) === true;
   }
 
@@ -120,7 +117,7 @@ export function createBingoOverlay(options: BingoOverlayOptions) {
     bingoDrawTimeoutId = clearTimer(bingoDrawTimeoutId);
     bingoWinnerTimeoutId = clearTimer(bingoWinnerTimeoutId);
     focusTimeoutId = clearTimer(focusTimeoutId);
-    callHost(host, "stopPlatformGameCountdownSounds");
+    tones.stopPlatformGameCountdownSounds();
   }
 
   const winnerSound = () => byId("bingoWinnerSound") as HTMLAudioElement | null;
@@ -160,8 +157,7 @@ export function createBingoOverlay(options: BingoOverlayOptions) {
     drawIntervalSeconds: unknown,
     drawMode: unknown,
   ): boolean {
-    const exclusive = callHost(host, "isExclusiveLiveModeActive");
-    if (exclusive === true || isBingoActive()) return false;
+    if (links.modes().isExclusiveLiveModeActive() || isBingoActive()) return false;
     if (!isValidBingoDuration(registrationSeconds) || !isValidBingoDuration(drawIntervalSeconds))
       return false;
     if (drawMode !== "automatic" && drawMode !== "manual") return false;
@@ -171,7 +167,7 @@ export function createBingoOverlay(options: BingoOverlayOptions) {
     clearBingoTimers();
     stopBingoWinnerAudio();
     // The operator's click still counts as a gesture here, so the countdown tones may sound later.
-    callHost(host, "primePlatformGameCountdownAudio");
+    tones.primePlatformGameCountdownAudio();
 
     bingoRegistrationSeconds = registrationSeconds as number;
     bingoDrawIntervalSeconds = drawIntervalSeconds as number;
@@ -182,12 +178,12 @@ export function createBingoOverlay(options: BingoOverlayOptions) {
 
     session.start();
     byId("bingoRegistrationFeed")?.replaceChildren();
-    callHost(host, "clearQueuedLiveEventsForAuction");
+    links.modes().clearQueuedLiveEventsForAuction();
 
     document.body.classList.add("bingo-active");
     renderBingoState();
     updateBingoControls();
-    callHost(host, "updatePlatformGameControls");
+    links.platformGame().updatePlatformGameControls();
     startBingoRegistrationTimer();
     logger.info("[Bingo] Started", {
       registrationSeconds: bingoRegistrationSeconds,
@@ -254,12 +250,12 @@ export function createBingoOverlay(options: BingoOverlayOptions) {
     const body = document.body;
     try {
       body.classList.add("bingo-countdown-active");
-      const ticks = rules()?.runBingoCountdownTicks;
+      const ticks = rules.runBingoCountdownTicks;
       if (typeof ticks !== "function") throw new Error("runBingoCountdownTicks is not available");
       await ticks((value) => {
         if (!current()) return;
         number.textContent = String(value);
-        callHost(host, "playPlatformGameRoundIntroTone", value);
+        tones.playPlatformGameRoundIntroTone(value);
         restartAnimationClass(number, "bingo-countdown-pulse");
       });
       if (!current()) return false;
@@ -348,9 +344,9 @@ export function createBingoOverlay(options: BingoOverlayOptions) {
     document.body.classList.remove("bingo-active", ...BINGO_PHASE_CLASSES, "bingo-countdown-active");
     screens.clear();
     updateBingoControls();
-    callHost(host, "updatePlatformGameControls");
-    callHost(host, "resumeSlideshowAfterExclusiveMode");
-    callHost(host, "scheduleSequencePump");
+    links.platformGame().updatePlatformGameControls();
+    links.modes().resumeSlideshowAfterExclusiveMode();
+    links.pipeline().scheduleSequencePump();
     logger.info("[Bingo] Ended");
     return true;
   }
@@ -365,11 +361,12 @@ export function createBingoOverlay(options: BingoOverlayOptions) {
   function updateBingoControls(): void {
     const active = isBingoActive();
     const currentPhase = phase();
-    const coinPusher = hostFlag(host, "isCoinPusherActive");
-    const auctionCountdown = hostFlag(host, "auctionCountdownRunning");
-    const auction = hostFlag(host, "isAuctionActive");
-    const platformGame = hostFlag(host, "isPlatformGameActive");
-    const quiz = hostFlag(host, "isLiveQuizActive");
+    const coinPusher = links.modes().isCoinPusherActive();
+    const auctionState = links.auction();
+    const auctionCountdown = auctionState.state.auctionCountdownRunning;
+    const auction = auctionState.isAuctionActive();
+    const platformGame = links.platformGame().isPlatformGameActive();
+    const quiz = links.quiz().isLiveQuizActive();
 
     const bingoButton = byId("btnBingo") as HTMLButtonElement | null;
     if (bingoButton) {
@@ -396,16 +393,15 @@ export function createBingoOverlay(options: BingoOverlayOptions) {
         platformGame ||
         quiz ||
         auctionCountdown ||
-        hostFlag(host, "auctionWinnerShowing"),
+        auctionState.state.auctionWinnerShowing,
     );
     setDisabled("btnPlatformGame", coinPusher || active || auction || quiz || auctionCountdown);
-    callHost(host, "setPreviewButtonsEnabled", true);
-    callHost(host, "updateWheelSpinButtonState");
+    links.preview().setPreviewButtonsEnabled(true);
+    links.wheel().updateWheelSpinButtonState();
   }
 
   function dialog(element: HTMLElement) {
-    const modal = (host.bootstrap as { Modal?: UiKitModal } | undefined)?.Modal;
-    return typeof modal?.getOrCreateInstance === "function" ? modal.getOrCreateInstance(element) : null;
+    return typeof uiModal?.getOrCreateInstance === "function" ? uiModal.getOrCreateInstance(element) : null;
   }
 
   function readDuration(field: HTMLInputElement): number | null {

@@ -1,11 +1,15 @@
 // The chat games on the live page: bingo, the platform game and the auction, each with its screens
 // and controls, provided to the page's other subsystems.
-import type { LiveHost } from "../live/live-host.std";
 import type { LiveRegistry } from "../live/live-registry";
+import { BrivantaAuction } from "./auction.std";
 import { AUCTION_WINNER_DURATION_MS, createAuctionOverlay } from "./auction-overlay";
+import { BrivantaBingo } from "./bingo.std";
 import { BINGO_WINNER_DURATION_MS, createBingoOverlay } from "./bingo-overlay";
 import { setBingoAvatar } from "./bingo-screens";
 import { getSafeBingoAvatarUrl } from "./bingo-view.std";
+import type { GameLinks } from "./game-links";
+import { countdownTonePlayer } from "./game-rules.page";
+import { BrivantaPlatformGame } from "./platform-game.std";
 import { BrivantaPlatformGameLayout } from "./platform-game-layout.std";
 import {
   createPlatformGameOverlay,
@@ -14,11 +18,29 @@ import {
   PLATFORM_GAME_MAX_VISIBLE_PLAYERS,
   PLATFORM_GAME_ROUND_SECONDS,
   PLATFORM_GAME_WINNER_DURATION_MS,
+  type PlatformGameBridge,
 } from "./platform-game-overlay";
 
 export function createLiveGames(registry: LiveRegistry): void {
+  const links: GameLinks = {
+    page: () => registry.get("page"),
+    settings: () => registry.get("settings"),
+    modes: () => registry.get("modes"),
+    pipeline: () => registry.get("pipeline"),
+    preview: () => registry.get("preview"),
+    wheel: () => registry.get("wheel"),
+    quiz: () => registry.get("quiz"),
+    auction: () => registry.get("auction"),
+    bingo: () => registry.get("bingo"),
+    platformGame: () => registry.get("platformGame"),
+  };
+  const modal = window.bootstrap?.Modal;
+
   const bingo = createBingoOverlay({
-    host: window as unknown as LiveHost,
+    links,
+    rules: BrivantaBingo,
+    tones: countdownTonePlayer,
+    modal,
     document,
     timers: {
       setTimeout: (callback, ms) => window.setTimeout(callback, ms),
@@ -57,7 +79,12 @@ export function createLiveGames(registry: LiveRegistry): void {
   registry.provide("bingo", bingo);
 
   const game = createPlatformGameOverlay({
-    host: window as unknown as LiveHost,
+    links,
+    rules: BrivantaPlatformGame,
+    layout: BrivantaPlatformGameLayout,
+    tones: countdownTonePlayer,
+    modal,
+    bridge: window as unknown as PlatformGameBridge,
     document,
     timers: {
       set: (callback, ms) => window.setTimeout(callback, ms),
@@ -91,8 +118,25 @@ export function createLiveGames(registry: LiveRegistry): void {
     createPlatformGamePlayerElement: game.createPlatformGamePlayerElement,
   });
 
-  const { state: platformState } = game;
+  const { state: platformState, music } = game;
   Object.defineProperties(window, {
+    platformGameBackgroundMusicPlayer: { value: music.backgroundPlayer, writable: true, configurable: true },
+    platformGameWinnerMusicPlayer: { value: music.winnerPlayer, writable: true, configurable: true },
+    // The page's unload disposes the controller and ends the subscription, and forgets both.
+    platformGameMusicRefreshController: {
+      get: () => music.refreshController,
+      set: (value) => {
+        music.refreshController = value;
+      },
+      configurable: true,
+    },
+    platformGameMusicInvalidationUnsubscribe: {
+      get: () => music.invalidationUnsubscribe,
+      set: (value: unknown) => {
+        music.invalidationUnsubscribe = value;
+      },
+      configurable: true,
+    },
     platformGameRoundSeconds: { get: () => platformState.platformGameRoundSeconds, configurable: true },
     platformGameSession: { get: () => platformState.platformGameSession, configurable: true },
     platformGameRoundIntervalId: { get: () => platformState.platformGameRoundIntervalId, configurable: true },
@@ -111,7 +155,9 @@ export function createLiveGames(registry: LiveRegistry): void {
   registry.provide("platformGame", game);
 
   const auction = createAuctionOverlay({
-    host: window as unknown as LiveHost,
+    links,
+    rules: BrivantaAuction,
+    modal,
     document,
     timers: {
       set: (callback, ms) => window.setTimeout(callback, ms),

@@ -1,11 +1,11 @@
 // The platform game on the live page: the operator's button and start dialog, the round cycle
 // (intro countdown, round timer, falling platform, pause, next round), the full-window game screen
 // with the players on their platforms, the winner screen and the game's two music players, made
-// from the shared music module. The rules, the layout, the tones and the overlay's purges are other
-// scripts of the page, reached by name. Every timer and every continuation after a wait re-checks
+// from the shared music module. The rules, the layout, the tones and the overlay's purges come in
+// as collaborators. Every timer and every continuation after a wait re-checks
 // the generation, which every countdown, round timer, end and page unload raises.
 import type { LiveLogger, TimerScheduler } from "../live/event-pipeline.std";
-import { callHost, errorDetail, hostFlag, type LiveHost } from "../live/live-host.std";
+import { errorDetail, type LiveHost } from "../live/live-host.std";
 import {
   createLiveMusicPlayer,
   createPlatformGameMusicRefreshController,
@@ -13,6 +13,7 @@ import {
   type MusicAudio,
   mergeLiveSettings,
 } from "../quiz/music-players.std";
+import type { GameLinks, GameTones, UiKitModal } from "./game-links";
 import type { PlatformGamePlayerSizing } from "./platform-game-layout.std";
 
 export const PLATFORM_GAME_ROUND_SECONDS = 60;
@@ -68,7 +69,7 @@ interface Session {
   getState(): GameState;
 }
 
-interface Rules {
+export interface PlatformGameRules {
   PlatformGameSession?: new () => Session;
   selectLosingPlatform?: (state: GameState, random?: () => number) => number;
   isValidPlatformRoundDuration?: (value: unknown) => boolean;
@@ -76,8 +77,20 @@ interface Rules {
   runPlatformGameRoundCountdownTicks?: (onTick: (value: number) => void) => Promise<unknown>;
 }
 
+/** What the bridge gives the game: its music files and the settings load for a music refresh. */
+export interface PlatformGameBridge {
+  readonly platformGameMusic?: unknown;
+  readonly settings?: unknown;
+}
+
 export interface PlatformGameOverlayOptions {
-  readonly host: LiveHost;
+  readonly links: GameLinks;
+  /** The rule module; a part it lacks fails the step that needs it. */
+  readonly rules: PlatformGameRules;
+  readonly layout: { getPlatformGamePlayerSizing?: (count: number) => PlatformGamePlayerSizing };
+  readonly tones: GameTones;
+  readonly modal: UiKitModal | undefined;
+  readonly bridge: PlatformGameBridge;
   readonly document: Document;
   readonly timers: TimerScheduler;
   readonly now: () => number;
@@ -102,8 +115,24 @@ export function portraitAddress(url: unknown): string {
 }
 
 export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
-  const { host, document, timers, now, random, logger } = options;
+  const { links, rules, layout, tones, bridge, document, timers, now, random, logger } = options;
+  const uiModal = options.modal;
   const byId = (id: string) => document.getElementById(id);
+  // The shared music helpers read the bridge and the page's settings record off one record.
+  const musicHost: LiveHost = {
+    get platformGameMusic() {
+      return bridge.platformGameMusic;
+    },
+    get settings() {
+      return bridge.settings;
+    },
+    get appSettings() {
+      return links.settings().get();
+    },
+    set appSettings(record: unknown) {
+      links.settings().replace(record);
+    },
+  };
 
   let platformGameRoundSeconds = PLATFORM_GAME_ROUND_SECONDS;
   let platformGameSession: Session | null = null;
@@ -114,7 +143,7 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
   let platformGameTransitioning = false;
 
   const backgroundPlayer = createLiveMusicPlayer(
-    host,
+    musicHost,
     {
       object: "platformGameMusic",
       member: "resolve",
@@ -125,7 +154,7 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
   );
   // The winner music plays through the page's own element.
   const winnerPlayer = createLiveMusicPlayer(
-    host,
+    musicHost,
     {
       object: "platformGameMusic",
       member: "resolveWinner",
@@ -144,10 +173,9 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
   // The fall and the pause: settled early when the timers are cleared, so nothing hangs.
   const waits = new Map<unknown, () => void>();
 
-  const rules = (): Rules | null => asRecord(host.BrivantaPlatformGame) as Rules | null;
   const t = (key: string, fallback: string, params: Record<string, unknown> = {}) =>
-    String(callHost(host, "translateLiveText", key, params, fallback) ?? fallback);
-  const refreshPreviewButtons = () => callHost(host, "setPreviewButtonsEnabled", true);
+    links.page().translateLiveText(key, params, fallback);
+  const refreshPreviewButtons = () => links.preview().setPreviewButtonsEnabled(true);
 
   function wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -163,7 +191,7 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
 
   function getPlatformGameSession(): Session {
     if (!platformGameSession) {
-      const Session = rules()?.PlatformGameSession;
+      const Session = rules.PlatformGameSession;
       if (typeof Session !== "function") throw new Error("PlatformGameSession module is not available");
       platformGameSession = new Session();
     }
@@ -182,7 +210,7 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
   }
 
   function clearPlatformGameTimers(): void {
-    callHost(host, "stopPlatformGameCountdownSounds");
+    tones.stopPlatformGameCountdownSounds();
     platformGameRoundDeadline = 0;
     stopRoundInterval();
     if (platformGameWinnerTimeoutId !== null) timers.clear(platformGameWinnerTimeoutId);
@@ -232,9 +260,8 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
   }
 
   function sizing(count: number): PlatformGamePlayerSizing | null {
-    const layout = asRecord(host.BrivantaPlatformGameLayout);
-    const get = layout?.getPlatformGamePlayerSizing;
-    return typeof get === "function" ? (get(count) as PlatformGamePlayerSizing) : null;
+    const get = layout.getPlatformGamePlayerSizing;
+    return typeof get === "function" ? get(count) : null;
   }
 
   function renderPlatform(area: HTMLElement, players: Player[]): void {
@@ -319,10 +346,11 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
     if (updatingControls) return;
     updatingControls = true;
     try {
-      const coinPusher = hostFlag(host, "isCoinPusherActive");
-      const auction = hostFlag(host, "isAuctionActive") || hostFlag(host, "auctionCountdownRunning");
-      const bingo = hostFlag(host, "isBingoActive");
-      const quiz = hostFlag(host, "isLiveQuizActive");
+      const coinPusher = links.modes().isCoinPusherActive();
+      const auctionState = links.auction();
+      const auction = auctionState.isAuctionActive() || auctionState.state.auctionCountdownRunning;
+      const bingo = links.bingo().isBingoActive();
+      const quiz = links.quiz().isLiveQuizActive();
       const button = byId("btnPlatformGame") as HTMLButtonElement | null;
       if (button) {
         const [key, fallback] = isPlatformGameActive()
@@ -341,12 +369,12 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
           isPlatformGameActive() ||
           bingo ||
           quiz ||
-          hostFlag(host, "auctionCountdownRunning") ||
-          hostFlag(host, "auctionWinnerShowing");
+          auctionState.state.auctionCountdownRunning ||
+          auctionState.state.auctionWinnerShowing;
       }
       refreshPreviewButtons();
-      callHost(host, "updateWheelSpinButtonState");
-      callHost(host, "updateBingoControls");
+      links.wheel().updateWheelSpinButtonState();
+      links.bingo().updateBingoControls();
     } finally {
       updatingControls = false;
     }
@@ -376,12 +404,12 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
     const generation = platformGameGeneration;
     document.body.classList.add(COUNTDOWN_CLASS);
     try {
-      const run = rules()?.runPlatformGameRoundCountdownTicks;
+      const run = rules.runPlatformGameRoundCountdownTicks;
       if (typeof run !== "function") throw new Error("countdown-unavailable");
       await run((value) => {
         if (!isCurrent(generation)) return;
         number.textContent = String(value);
-        callHost(host, "playPlatformGameRoundIntroTone", value);
+        tones.playPlatformGameRoundIntroTone(value);
         restartPulse(number);
       });
       if (!isCurrent(generation)) return false;
@@ -413,7 +441,7 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
       if (timer) timer.textContent = String(secondsLeft);
       if (secondsLeft <= 5 && secondsLeft !== lastSounded) {
         lastSounded = secondsLeft;
-        callHost(host, "playPlatformGameCountdownTone", secondsLeft);
+        tones.playPlatformGameCountdownTone(secondsLeft);
       }
       if (secondsLeft === 0) {
         stopRoundInterval();
@@ -436,7 +464,7 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
     platformGameTransitioning = true;
     refreshPreviewButtons();
     const session = getPlatformGameSession();
-    const select = rules()?.selectLosingPlatform;
+    const select = rules.selectLosingPlatform;
     const losingPlatform =
       typeof select === "function" ? select(session.getState(), random) : Math.floor(random() * 4) + 1;
     const result = session.closeRound({ losingPlatform });
@@ -500,8 +528,8 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
   // --- start and end --------------------------------------------------------------------------
 
   function startPlatformGame(roundSeconds: unknown = PLATFORM_GAME_ROUND_SECONDS): boolean {
-    if (hostFlag(host, "isExclusiveLiveModeActive")) return false;
-    const valid = rules()?.isValidPlatformRoundDuration;
+    if (links.modes().isExclusiveLiveModeActive()) return false;
+    const valid = rules.isValidPlatformRoundDuration;
     if (typeof valid !== "function" || valid(roundSeconds) !== true) return false;
     let session: Session;
     try {
@@ -512,12 +540,12 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
     }
     winnerPlayer.stop();
     backgroundPlayer.stop();
-    callHost(host, "primePlatformGameCountdownAudio");
+    tones.primePlatformGameCountdownAudio();
     platformGameRoundSeconds = roundSeconds as number;
     session.start();
     // No pick counts before the first round timer runs.
     platformGameTransitioning = true;
-    callHost(host, "clearQueuedLiveEventsForAuction");
+    links.modes().clearQueuedLiveEventsForAuction();
     document.body.classList.add(ACTIVE_CLASS);
     byId("platformGameOverlay")?.classList.remove(WINNER_CLASS);
     const timer = byId("platformGameTimer");
@@ -543,9 +571,9 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
     byId("platformGameOverlay")?.classList.remove(WINNER_CLASS);
     resetPlatformGamePlatforms();
     updatePlatformGameControls();
-    callHost(host, "resumeSlideshowAfterExclusiveMode");
+    links.modes().resumeSlideshowAfterExclusiveMode();
     // Orders that waited for the game's end play now.
-    callHost(host, "scheduleSequencePump");
+    links.pipeline().scheduleSequencePump();
     logger.info("[PlatformGame] Ended");
     return true;
   }
@@ -556,7 +584,7 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
     const result = getPlatformGameSession().choose(submission);
     if (result.accepted && result.state) {
       renderPlatformGameState(result.state);
-      const accelerate = rules()?.getAcceleratedPlatformGameDeadline;
+      const accelerate = rules.getAcceleratedPlatformGameDeadline;
       if (typeof accelerate === "function" && platformGameRoundDeadline !== 0) {
         platformGameRoundDeadline = accelerate(result.state, platformGameRoundDeadline, now());
       }
@@ -566,37 +594,39 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
 
   // --- music ----------------------------------------------------------------------------------
 
-  function musicBridge(): Record<string, unknown> | null {
-    return asRecord(host.platformGameMusic);
-  }
-
   function playbackPhase(): "inactive" | "background" | "winner" {
     if (!isPlatformGameActive()) return "inactive";
     return platformGameSession?.getState().phase === "winner" ? "winner" : "background";
   }
 
-  // The players and the refresh controller are published for the page's unload and the tests.
+  // The players, and once the controls are wired the refresh controller and the bridge's
+  // subscription: the page's unload disposes and ends them.
+  const music: {
+    readonly backgroundPlayer: typeof backgroundPlayer;
+    readonly winnerPlayer: typeof winnerPlayer;
+    refreshController: ReturnType<typeof createPlatformGameMusicRefreshController> | null;
+    invalidationUnsubscribe: unknown;
+  } = { backgroundPlayer, winnerPlayer, refreshController: null, invalidationUnsubscribe: null };
+
   function initMusic(): void {
     const controller = createPlatformGameMusicRefreshController({
       stopPlayers: () => {
         backgroundPlayer.stop();
         winnerPlayer.stop();
       },
-      loadSettings: () => loadLiveSettings(host),
-      applySettings: (loaded) => mergeLiveSettings(host, loaded),
+      loadSettings: () => loadLiveSettings(musicHost),
+      applySettings: (loaded) => mergeLiveSettings(musicHost, loaded),
       getPlaybackPhase: playbackPhase,
       startBackground: () => {
         void backgroundPlayer.start();
       },
     });
-    host.platformGameBackgroundMusicPlayer = backgroundPlayer;
-    host.platformGameWinnerMusicPlayer = winnerPlayer;
-    host.platformGameMusicRefreshController = controller;
-    const bridge = musicBridge();
-    const onInvalidated = bridge?.onInvalidated;
-    host.platformGameMusicInvalidationUnsubscribe =
+    music.refreshController = controller;
+    const files = asRecord(bridge.platformGameMusic);
+    const onInvalidated = files?.onInvalidated;
+    music.invalidationUnsubscribe =
       typeof onInvalidated === "function"
-        ? onInvalidated.call(bridge, () => {
+        ? onInvalidated.call(files, () => {
             void controller.refresh();
           })
         : null;
@@ -605,10 +635,7 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
   // --- start dialog ---------------------------------------------------------------------------
 
   function dialog(element: HTMLElement) {
-    // The UI kit's Modal is a class: its static method is read off the function.
-    const modal = asRecord(host.bootstrap)?.Modal as { getOrCreateInstance?: unknown } | undefined;
-    const get = typeof modal === "function" || asRecord(modal) ? modal?.getOrCreateInstance : undefined;
-    return typeof get === "function" ? (get.call(modal, element) as { show(): void; hide(): void }) : null;
+    return typeof uiModal?.getOrCreateInstance === "function" ? uiModal.getOrCreateInstance(element) : null;
   }
 
   function initPlatformGameControls(): void {
@@ -635,7 +662,7 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
       const submit = () => {
         const text = field.value.trim();
         const seconds = Number(text);
-        const valid = rules()?.isValidPlatformRoundDuration;
+        const valid = rules.isValidPlatformRoundDuration;
         if (!/^\d+$/.test(text) || typeof valid !== "function" || valid(seconds) !== true) {
           field.classList.add("is-invalid");
           return;
@@ -676,6 +703,7 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
     finishPlatformGameRound,
     showPlatformGameWinner,
     createPlatformGamePlayerElement,
+    music,
     state: {
       get platformGameRoundSeconds() {
         return platformGameRoundSeconds;

@@ -2,6 +2,8 @@
 // state) and the few things it may provoke that no key, click or event can. It exists only when
 // the core says that it runs headless; a normal run never has it.
 
+import { CoinPusherEngine } from "../../coin-pusher/coin-pusher-engine";
+import { CoinRenderer } from "../../coin-pusher/coin-renderer";
 import type { LiveRegistry } from "./live-registry";
 import type { OrderItem } from "./order-routine.std";
 
@@ -26,6 +28,31 @@ export interface ModeSnapshot {
   readonly coinPusher: boolean;
   readonly canStartCoinPusher: boolean;
 }
+
+/** A viewer's coin of the coin table, on it or waiting to drop. */
+export interface ViewerCoin {
+  readonly userId: unknown;
+  readonly source: unknown;
+  readonly coinValue: unknown;
+  readonly massMultiplier: unknown;
+}
+
+export interface CoinTableSnapshot {
+  /** Every coin on the table, the start fill included. */
+  readonly coins: number;
+  /** The viewers' coins (not the start fill): those on the table first, then those waiting. */
+  readonly viewerCoins: readonly ViewerCoin[];
+  /** The viewers' coins that are still on their way in from the spout. */
+  readonly inserting: number;
+  /** Coins asked for that have not yet dropped. */
+  readonly pending: number;
+  /** Portraits in the renderer's cache, and how many of them have their picture. */
+  readonly portraits: number;
+  readonly portraitsLoaded: number;
+}
+
+/** The refreshes of the games' controls that other parts of the page run on their own. */
+export type GameControlRefresh = "settings" | "platformGame" | "bingo" | "coinPusherMode";
 
 export function createLiveTestHook(registry: LiveRegistry) {
   const copy = <T>(value: T): T => structuredClone(value);
@@ -54,6 +81,31 @@ export function createLiveTestHook(registry: LiveRegistry) {
       coinPusher: rule.isCoinPusherActive(),
       canStartCoinPusher: rule.canStartCoinPusher(),
     };
+  }
+
+  function coinTable(): CoinTableSnapshot | null {
+    const engine = registry.get("coinPusher").engine;
+    if (!(engine instanceof CoinPusherEngine) || engine.physics === null) return null;
+    const viewerCoin = (data: Readonly<Record<string, unknown>>): ViewerCoin => ({
+      userId: data.userId,
+      source: data.source,
+      coinValue: data.coinValue,
+      massMultiplier: data.massMultiplier,
+    });
+    const onTable = [...engine.physics.coins.values()].filter((coin) => coin.data.seed !== true);
+    const cache = engine.renderer instanceof CoinRenderer ? engine.renderer.cache : null;
+    const portraits = [...(cache?.entries.values() ?? [])];
+    return copy({
+      coins: engine.physics.coins.size,
+      viewerCoins: [
+        ...onTable.map((coin) => viewerCoin(coin.data)),
+        ...engine.queue.map((request) => viewerCoin(request.data)),
+      ],
+      inserting: onTable.filter((coin) => coin.state === "inserting").length,
+      pending: engine.pendingCount,
+      portraits: portraits.length,
+      portraitsLoaded: portraits.filter((entry) => entry.texture !== null).length,
+    });
   }
 
   return Object.freeze({
@@ -102,6 +154,41 @@ export function createLiveTestHook(registry: LiveRegistry) {
       registry
         .get("profileBalls")
         .profileBallsState.balls.map(({ userId, points, avatarUrl }) => ({ userId, points, avatarUrl })),
+
+    // The chat games and the coin pusher
+    /** Copies of the games' states: whether the auction runs (its countdown too), and the rules' states. */
+    games: () => {
+      const auction = registry.get("auction");
+      const platformGame = registry.get("platformGame");
+      return copy({
+        auction: { active: auction.auctionMode.isActive(), state: auction.auctionMode.getState() },
+        bingo: registry.get("bingo").bingoMode.getState(),
+        platformGame: {
+          state: platformGame.platformGameMode.getState(),
+          transitioning: platformGame.state.platformGameTransitioning,
+        },
+      });
+    },
+    /** Runs one of the refreshes that the page runs on the games' controls meanwhile. */
+    async refreshGameControls(which: GameControlRefresh): Promise<void> {
+      if (which === "settings") await registry.get("page").applySettings();
+      else if (which === "platformGame") registry.get("platformGame").updatePlatformGameControls();
+      else if (which === "bingo") registry.get("bingo").updateBingoControls();
+      else registry.get("modes").onCoinPusherModeChanged();
+    },
+    /** The platform game's background music as its element plays it; null while it has none. */
+    platformGameMusic: () => {
+      const audio = registry.get("platformGame").music.backgroundPlayer.audio;
+      if (!(audio instanceof HTMLMediaElement)) return null;
+      return {
+        src: audio.src,
+        loop: audio.loop,
+        volume: audio.volume,
+        error: audio.error?.code ?? null,
+        playing: !audio.paused && audio.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA,
+      };
+    },
+    coinTable,
   });
 }
 
