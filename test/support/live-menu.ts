@@ -10,6 +10,19 @@ export async function openLiveMenu(page: Page): Promise<void> {
   await page.locator("#liveMenu").hover();
 }
 
+/**
+ * Sends the menu away as the operator does: the pointer leaves the strip and a click on the stage
+ * takes the focus from the menu's button, which would keep it in. Settles once it is out of sight.
+ */
+export async function leaveLiveMenu(page: Page): Promise<void> {
+  const { width, height } = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  await page.mouse.click(width / 2, height - 100);
+  await page.waitForFunction(() => {
+    const menu = document.getElementById("liveMenu");
+    return menu !== null && menu.getBoundingClientRect().bottom <= 0;
+  });
+}
+
 /** Presses a button of the menu's activities (platform game, bingo, quiz). */
 export async function pressActivity(page: Page, id: string): Promise<void> {
   await openLiveMenu(page);
