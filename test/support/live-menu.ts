@@ -30,12 +30,22 @@ export async function pressActivity(page: Page, id: string): Promise<void> {
   await page.click(`#${id}`);
 }
 
-/** Starts bingo from its dialog, with a registration of `seconds` and draws by hand. */
-export async function startBingo(page: Page, seconds = 60): Promise<void> {
+/** Opens bingo's dialog and fills it in: a registration of `seconds`, and draws by hand. */
+export async function prepareBingo(page: Page, seconds = 60): Promise<void> {
   await pressActivity(page, "btnBingo");
   await page.waitForSelector("#bingoStartModal.show");
   await page.fill("#bingoRegistrationDuration", String(seconds));
   await page.selectOption("#bingoDrawMode", "manual");
+}
+
+/** Starts bingo from its dialog, with a registration of `seconds` and draws by hand. */
+export async function startBingo(page: Page, seconds = 60): Promise<void> {
+  await prepareBingo(page, seconds);
+  await startPreparedBingo(page);
+}
+
+/** Presses start in bingo's dialog, filled in by `prepareBingo`. */
+export async function startPreparedBingo(page: Page): Promise<void> {
   await page.click("#btnStartBingo");
   await page.waitForSelector("#bingoStartModal", { state: "hidden" });
 }
