@@ -216,7 +216,8 @@ export async function startLiveApp(options: {
     });
   await (options.open ?? ((window: Page) => window.goto(LIVE_PAGE_URL).then(() => undefined)))(page);
   await waitForConsole(/\[Routine\] (Started interval|Preview mode active)/);
-  await waitForHook(page);
+  // Only a headless run has the test hook.
+  if (options.env?.BRIVANTA_HEADLESS !== "0") await waitForHook(page);
   return { run, page, console: lines, waitForConsole };
 }
 
