@@ -15,11 +15,15 @@ export async function openLiveMenu(page: Page): Promise<void> {
  * takes the focus from the menu's button, which would keep it in. Settles once it is out of sight.
  */
 export async function leaveLiveMenu(page: Page): Promise<void> {
+  // A dialog that closes gives the focus back to the menu's button that opened it, at its very end.
+  await page.waitForFunction(() => !document.body.classList.contains("modal-open"));
   const { width, height } = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
   await page.mouse.click(width / 2, height - 100);
   await page.waitForFunction(() => {
     const menu = document.getElementById("liveMenu");
-    return menu !== null && menu.getBoundingClientRect().bottom <= 0;
+    return (
+      menu !== null && !menu.contains(document.activeElement) && menu.getBoundingClientRect().bottom <= 0
+    );
   });
 }
 
