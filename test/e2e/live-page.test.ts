@@ -46,7 +46,12 @@ const GIFT_TIMES = { animGiftShowMs: 300, animGiftHoldMs: 400, animGiftHideMs: 3
 const GIFT_ITEM_MS = 1200;
 
 const ROSE = { id: 5655, name: "Rose", diamonds: 3, picture: PICTURE };
-const viewer = (nickname: string): Viewer => ({ userId: `id-${nickname.trim().toLowerCase()}`, nickname });
+// Each event from a viewer of their own: what the page keeps apart or drops is by the name shown.
+let viewers = 0;
+const viewer = (nickname: string): Viewer => {
+  viewers += 1;
+  return { userId: `viewer-${viewers}`, uniqueId: `viewer${viewers}`, nickname };
+};
 
 let work: string;
 let fleet: FakeWledFleet;
