@@ -512,35 +512,42 @@ describe("the live page", () => {
       await hook().setSettings({ ...times, animGiftPreset: name });
       // The backdrop's time on screen, and what the box's preset left it with at the end.
       // Held in a record: a promise itself would be awaited before its handle came back.
-      const run = await page.evaluateHandle(() => ({
-        done: new Promise<{ shown: number; gone: number; opacity: string; transform: string }>((resolve) => {
-          const solid = document.getElementById("solid") as HTMLElement;
-          let shown = 0;
-          const observer = new MutationObserver(() => {
-            const up = solid.classList.contains("is-visible");
-            if (up && shown === 0) shown = performance.now();
-            if (up || shown === 0) return;
-            observer.disconnect();
-            const box = document.getElementById("tiktokGiftText") as HTMLElement;
-            resolve({
-              shown,
-              gone: performance.now(),
-              opacity: box.style.opacity,
-              transform: box.style.transform,
+      const run = await page.evaluateHandle(() => {
+        /** When the backdrop came up, on the page's clock; 0 until then. */
+        const record = { shown: 0 };
+        const done = new Promise<{ shown: number; gone: number; opacity: string; transform: string }>(
+          (resolve) => {
+            const solid = document.getElementById("solid") as HTMLElement;
+            const observer = new MutationObserver(() => {
+              const up = solid.classList.contains("is-visible");
+              if (up && record.shown === 0) record.shown = performance.now();
+              if (up || record.shown === 0) return;
+              observer.disconnect();
+              const box = document.getElementById("tiktokGiftText") as HTMLElement;
+              resolve({
+                shown: record.shown,
+                gone: performance.now(),
+                opacity: box.style.opacity,
+                transform: box.style.transform,
+              });
             });
-          });
-          observer.observe(solid, { attributes: true, attributeFilter: ["class"] });
-        }),
-      }));
+            observer.observe(solid, { attributes: true, attributeFilter: ["class"] });
+          },
+        );
+        return Object.assign(record, { done });
+      });
       await events(gift(viewer(name), ROSE));
-      await page.waitForFunction(() => document.getElementById("solid")?.classList.contains("is-visible"));
-      // Show, hold and hide, each caught near its middle; settles last at most 320 ms.
-      for (const [phase, wait] of [
+      // Show, hold and hide, each caught near its middle after the backdrop came up; settles last
+      // at most 320 ms.
+      for (const [phase, at] of [
         ["1-show", 300],
-        ["2-hold", 750],
-        ["3-hide", 700],
+        ["2-hold", 1050],
+        ["3-hide", 1750],
       ] as const) {
-        await page.waitForTimeout(wait);
+        await page.waitForFunction(
+          ([record, after]) => record.shown > 0 && performance.now() - record.shown >= after,
+          [run, at] as const,
+        );
         await page.screenshot({ path: path.join(presetsDir, `${name}-${phase}.png`), scale: "css" });
       }
       const box = await run.evaluate((handle) => handle.done);
