@@ -565,6 +565,13 @@ describe("the live page", () => {
   }, 120_000);
 
   it("tears down before it unloads when the operator goes back to the settings", async () => {
+    // The operator has the studio layout on: the page is laid out 9:16, and goes back to the
+    // window's own size when the page goes.
+    const desktop = await page.evaluate(() => [innerWidth, innerHeight]);
+    await openLiveMenu(page);
+    await page.click("#btnTikTokStudioLayout");
+    await page.waitForFunction(() => document.body.classList.contains("live-quiz-tiktok-mode"));
+    await page.waitForFunction(() => innerWidth < innerHeight);
     await page.evaluate(() => {
       // The teardown still finds the games', the quiz's and the balls' state by name on the window.
       const w = window as unknown as Record<string, unknown>;
@@ -587,7 +594,6 @@ describe("the live page", () => {
         stopImapHealthPolling: record("stopImapHealthPolling"),
         profileBallsState: { rafId: 987_654, running: true },
       });
-      document.body.classList.add("live-quiz-tiktok-mode");
       // Runs after the page's own handler, and keeps what it found for the next page to read.
       addEventListener("beforeunload", () => {
         localStorage.setItem(
@@ -602,9 +608,11 @@ describe("the live page", () => {
         );
       });
     });
-    await openLiveMenu(page);
-    await page.click("#btnBackToSettings");
+    // The menu is in while its studio button holds the focus; the back link is taken by its key.
+    await page.focus("#btnBackToSettings");
+    await page.keyboard.press("Enter");
     await page.waitForURL(/app\.html\?page=index$/);
+    await page.waitForFunction((size) => innerWidth === size[0] && innerHeight === size[1], desktop);
     const teardown = JSON.parse(
       (await page.evaluate(() => localStorage.getItem("brivanta-e2e-teardown"))) ?? "null",
     );
