@@ -12,6 +12,8 @@ import { type MailboxUser, seedInbox, seenUids, startDovecot, type TestDovecot }
 import { connectFromLiveMenu, type EulerLiveApp, startEulerLiveApp } from "../support/euler-live-app";
 import { planBurst, replayBurst } from "../support/event-burst";
 import { eventually } from "../support/eventually";
+import { hookOf } from "../support/live-hook";
+import { leaveLiveMenu } from "../support/live-menu";
 import { orderMail } from "../support/order-mails";
 
 const IMAP_HOST = "127.0.0.37";
@@ -21,9 +23,6 @@ const ROUTINE_MS = 15_000;
 const GIFT_ITEM_MS = 1500 + 200 + 4000 + 1500;
 /** What a loaded machine may add to one step: the bridge round trips, the frames, the LED hooks. */
 const SLACK_MS = 2000;
-
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's many scripts, read and wrapped by the test
-type LiveWindow = Window & Record<string, any>;
 
 let work: string;
 let server: TestDovecot;
@@ -37,7 +36,9 @@ interface Mark {
   readonly text: string;
 }
 
-const marks = (): Promise<Mark[]> => page.evaluate(() => (window as LiveWindow).__marks);
+/** The log lines that tell the routine's turns, the order's way and the gift run's pause. */
+const WATCHED =
+  /^\[(Routine\] Starting|Order\] Queued while another|Order\] Animation start|Gift\] Sequence paused)/;
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), "brivanta-order-gifts-"));
@@ -71,29 +72,23 @@ afterAll(async () => {
 describe("an order during a steady stream of gifts", () => {
   it("plays within one routine turn plus the gift on screen, and the gifts go on after it", async () => {
     const client = await connectFromLiveMenu(app);
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.__marks = [];
-      const now = () => performance.timeOrigin + performance.now();
-      // Each gift that goes on screen sets the gift box's text.
-      const giftText = document.getElementById("tiktokGiftText") as HTMLElement;
-      new MutationObserver(() => w.__marks.push({ at: now(), text: "gift on screen" })).observe(giftText, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-      const watched =
-        /^\[(Routine\] Starting|Order\] Queued while another|Order\] Animation start|Gift\] Sequence paused)/;
-      for (const level of ["debug", "info"] as const) {
-        const write = console[level];
-        console[level] = (...args: unknown[]) => {
-          if (typeof args[0] === "string" && watched.test(args[0])) {
-            w.__marks.push({ at: now(), text: args[0] });
-          }
-          write.apply(console, args);
-        };
-      }
+    await leaveLiveMenu(page);
+    // The watched log lines as they come, and each gift that goes on screen (it sets the gift box's text).
+    const logMarks: Mark[] = [];
+    page.on("console", (message) => {
+      const text = message.text();
+      if (WATCHED.test(text)) logMarks.push({ at: Date.now(), text });
     });
+    const giftMarks = await page.evaluateHandle(() => {
+      const list: Mark[] = [];
+      const giftText = document.getElementById("tiktokGiftText") as HTMLElement;
+      new MutationObserver(() =>
+        list.push({ at: performance.timeOrigin + performance.now(), text: "gift on screen" }),
+      ).observe(giftText, { childList: true, characterData: true, subtree: true });
+      return list;
+    });
+    const marks = async (): Promise<Mark[]> =>
+      [...logMarks, ...(await giftMarks.evaluate((list) => [...list]))].sort((a, b) => a.at - b.at);
     const stream = replayBurst(
       client.socket,
       planBurst({
@@ -106,7 +101,7 @@ describe("an order during a steady stream of gifts", () => {
     try {
       // Long enough for the gift queue to be full: far more waits than the run can play.
       await eventually(
-        () => page.evaluate(() => (window as LiveWindow).giftArray.length),
+        async () => (await hookOf(page).queues()).gifts,
         (queued) => queued >= 10,
         60_000,
       );
@@ -124,7 +119,7 @@ describe("an order during a steady stream of gifts", () => {
       ]);
       const shown = await eventually(
         marks,
-        (list) => list.some((mark) => mark.text === "[Order] Animation start"),
+        (list) => list.some((mark) => mark.text.startsWith("[Order] Animation start")),
         2 * ROUTINE_MS + GIFT_ITEM_MS + 20_000,
       );
       await page.waitForFunction(
@@ -140,7 +135,9 @@ describe("an order during a steady stream of gifts", () => {
       // Fetched by the first routine turn that started after the mail came, while gifts played.
       const turns = shown.filter(
         (mark) =>
-          mark.text === "[Routine] Starting..." && mark.at >= appended && mark.at <= (queued?.at ?? 0),
+          mark.text.startsWith("[Routine] Starting...") &&
+          mark.at >= appended &&
+          mark.at <= (queued?.at ?? 0),
       );
       expect(turns).toHaveLength(1);
       expect((queued?.at ?? 0) - appended).toBeLessThanOrEqual(ROUTINE_MS + SLACK_MS * 3);
@@ -150,7 +147,9 @@ describe("an order during a steady stream of gifts", () => {
       );
       expect(giftsBetween).toEqual([]);
       expect((order?.at ?? 0) - (queued?.at ?? 0)).toBeLessThanOrEqual(GIFT_ITEM_MS + SLACK_MS);
-      expect(shown.some((mark) => mark.text === "[Gift] Sequence paused for waiting orders")).toBe(true);
+      expect(shown.some((mark) => mark.text.startsWith("[Gift] Sequence paused for waiting orders"))).toBe(
+        true,
+      );
 
       // The gifts go on after the order, and its mail is seen.
       await eventually(

@@ -15,6 +15,7 @@ import { processesUsing } from "../support/app-harness";
 import { type MailboxUser, seedInbox, seenUids, startDovecot, type TestDovecot } from "../support/dovecot";
 import { eventually } from "../support/eventually";
 import { type LiveApp, seedClearSecret, seedProfileSettings, startLiveApp } from "../support/live-app";
+import { hookOf } from "../support/live-hook";
 import { orderMail } from "../support/order-mails";
 import { closeDriversAfterCrashes, crashPage, pageOnceBack } from "../support/page-crash";
 
@@ -174,7 +175,7 @@ describe("orders through a reload and a crash", () => {
     // Before the reload the first order never reached its end, and the second never started.
     expect(ordersIn(live.console.slice(0, beforeReload), "start")).toEqual([FIRST]);
     expect(ordersIn(live.console.slice(0, beforeReload), "end")).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as { orderCount: number }).orderCount)).toBe(12);
+    expect((await hookOf(page).page()).orderCount).toBe(12);
     expect(storedCount(userDataDir)).toBe(START_COUNT + 2);
     expect(waitingOrders(userDataDir)).toEqual([]);
     await expectNothingMore(live);

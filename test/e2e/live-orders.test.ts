@@ -8,7 +8,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { JSHandle, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type MailboxUser, seedInbox, seenUids, startDovecot, type TestDovecot } from "../support/dovecot";
 import { eventually } from "../support/eventually";
@@ -23,6 +23,8 @@ import {
   writeMp3,
   writeWebm,
 } from "../support/live-app";
+import { hookOf } from "../support/live-hook";
+import { endBingo, prepareBingo, startPreparedBingo } from "../support/live-menu";
 import { orderMail } from "../support/order-mails";
 
 // The mail tests, the bench and the settings window's test run their servers on .1, .2, .3, .12
@@ -33,14 +35,20 @@ const ROUTINE_MS = 15_000;
 const ORDER_PRESET = 2;
 const DEFAULT_PRESET = 1;
 
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's many scripts, read and replaced by the test
-type LiveWindow = Window & Record<string, any>;
-
 interface LineShown {
   readonly text: string;
   /** Epoch milliseconds, comparable across processes. */
   readonly at: number;
   readonly stage: string;
+}
+
+/** What the test sees of the order's stage, kept in the page. */
+interface StageRecord {
+  readonly lines: LineShown[];
+  /** Each count the order counter was set to. */
+  readonly counts: number[];
+  /** When the backdrop went, epoch milliseconds. */
+  readonly cleared: number[];
 }
 
 let work: string;
@@ -51,6 +59,7 @@ let fleet: FakeWledFleet;
 let triggers: TriggerServer;
 let live: LiveApp;
 let page: Page;
+let stage: JSHandle<StageRecord>;
 let beforeVideo: string;
 let orderNumber = 1000;
 
@@ -84,17 +93,16 @@ async function appendOrder(customerName: string, amountText: string): Promise<nu
   return uid;
 }
 
-/** Records every text the order line shows, with the stage around it, and every counter update. */
-async function watchOrderStage(): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as LiveWindow;
-    w.__lines = [];
-    w.__counts = [];
-    w.__cleared = [];
-    w.updateCounter = (_counter: unknown, count: number) => w.__counts.push(count);
+/**
+ * Records every text the order line shows, with the stage around it, each count the order counter
+ * is set to, and each time the backdrop goes.
+ */
+function watchOrderStage(): Promise<JSHandle<StageRecord>> {
+  return page.evaluateHandle(() => {
+    const record: StageRecord = { lines: [], counts: [], cleared: [] };
     const now = () => performance.timeOrigin + performance.now();
     const line = document.getElementById("lineMain") as HTMLElement;
-    const stage = () => {
+    const stageNow = () => {
       const sound = document.getElementById("orderSound") as HTMLMediaElement;
       const video = document.getElementById("orderBgVideo") as HTMLMediaElement;
       return [
@@ -104,18 +112,34 @@ async function watchOrderStage(): Promise<void> {
         video.paused ? "-" : `video ${video.style.opacity}`,
       ].join(" ");
     };
-    new MutationObserver(() => w.__lines.push({ text: line.textContent, at: now(), stage: stage() })).observe(
-      line,
-      { childList: true, characterData: true, subtree: true },
-    );
+    new MutationObserver(() =>
+      record.lines.push({ text: line.textContent ?? "", at: now(), stage: stageNow() }),
+    ).observe(line, { childList: true, characterData: true, subtree: true });
     const solid = document.getElementById("solid") as HTMLElement;
     new MutationObserver(() => {
-      if (!solid.classList.contains("is-visible")) w.__cleared.push(now());
+      if (!solid.classList.contains("is-visible")) record.cleared.push(now());
     }).observe(solid, { attributes: true, attributeFilter: ["class"] });
+    // The counter names its digits in its label each time it is set.
+    const counter = document.getElementById("orderCounter") as HTMLElement;
+    new MutationObserver(() => record.counts.push(Number(counter.getAttribute("aria-label")))).observe(
+      counter,
+      { attributes: true, attributeFilter: ["aria-label"] },
+    );
+    return record;
   });
 }
 
-const shown = (): Promise<LineShown[]> => page.evaluate(() => (window as LiveWindow).__lines);
+const shown = () => stage.evaluate((record) => record.lines);
+const counts = () => stage.evaluate((record) => record.counts);
+const hook = () => hookOf(page);
+const orderCount = async () => (await hook().page()).orderCount;
+
+/** Forgets the lines and counts seen so far. */
+const forgetStage = () =>
+  stage.evaluate((record) => {
+    record.lines.length = 0;
+    record.counts.length = 0;
+  });
 
 async function openFromStartPage(window: Page): Promise<void> {
   const startPage = await eventually(
@@ -191,7 +215,7 @@ beforeAll(async () => {
 
   live = await startLiveApp({ userDataDir, open: openFromStartPage });
   page = live.page;
-  await watchOrderStage();
+  stage = await watchOrderStage();
 }, 120_000);
 
 afterAll(async () => {
@@ -205,13 +229,13 @@ afterAll(async () => {
 describe("shop orders on the live page", () => {
   it("opens from the start page's live button, and plays a new order mail within one routine turn, step by step", async () => {
     expect(new URL(page.url()).pathname).toMatch(/\/out\/app\/src\/pages\/live\.html$/);
-    expect(await page.evaluate(() => (window as LiveWindow).orderCount)).toBe(41);
+    expect(await orderCount()).toBe(41);
     const postsBefore = fleet.wleds[0].posts.length;
     const mark = live.console.length;
     const uid = await appendOrder("Zoë & Jan", "€ 49,95");
 
     await waitForLine(mark, /^info \[Order\] Sequence start/);
-    await page.waitForFunction(() => (window as LiveWindow).__lines.length >= 2);
+    await page.waitForFunction((record) => record.lines.length >= 2, stage);
     await page.screenshot({ path: path.join(SCREENSHOTS, "order-playing.png") });
     await waitForLine(mark, /^info \[Order\] Sequence complete/);
     // One routine run found it: the one that started after the mail arrived.
@@ -237,7 +261,7 @@ describe("shop orders on the live page", () => {
     expect(triggers.requests).toHaveLength(2);
     expect(presets().slice(postsBefore)).toEqual([ORDER_PRESET, DEFAULT_PRESET]);
     const [ledOn, ledOff] = fleet.wleds[0].requests.slice(postsBefore).map((request) => epoch(request.at));
-    const cleared = (await page.evaluate(() => (window as LiveWindow).__cleared)) as number[];
+    const cleared = await stage.evaluate((record) => record.cleared);
     const firstLine = lines[0].at;
     expect(epoch(triggers.arrivals[before])).toBeLessThan(firstLine);
     expect(ledOn).toBeLessThan(firstLine);
@@ -246,18 +270,19 @@ describe("shop orders on the live page", () => {
     expect(ledOff).toBeGreaterThan(cleared.at(-1) as number);
 
     // The stage is clear again, and the counter went one up.
-    const end = await page.evaluate(() => {
-      const w = window as LiveWindow;
-      const video = document.getElementById("orderBgVideo") as HTMLMediaElement;
-      return {
-        counts: w.__counts,
-        orderCount: w.orderCount,
-        soundPaused: (document.getElementById("orderSound") as HTMLMediaElement).paused,
-        video: [video.paused, video.currentTime, video.style.opacity],
-        active: document.body.classList.contains("coin-pusher-order-active"),
-        track: w.isPlayingSequence,
-      };
-    });
+    const end = {
+      counts: await counts(),
+      orderCount: await orderCount(),
+      track: (await hook().queues()).playing,
+      ...(await page.evaluate(() => {
+        const video = document.getElementById("orderBgVideo") as HTMLMediaElement;
+        return {
+          soundPaused: (document.getElementById("orderSound") as HTMLMediaElement).paused,
+          video: [video.paused, video.currentTime, video.style.opacity],
+          active: document.body.classList.contains("coin-pusher-order-active"),
+        };
+      })),
+    };
     expect(end).toEqual({
       counts: [42],
       orderCount: 42,
@@ -270,23 +295,18 @@ describe("shop orders on the live page", () => {
   }, 90_000);
 
   it("keeps the order caught by a live mode's start and plays it at the mode's end, and then the one that came meanwhile", async () => {
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.__lines.length = 0;
-      w.__counts.length = 0;
-      w.fakeModeRunning = false;
-      w.isBingoActive = () => w.fakeModeRunning;
-    });
+    await forgetStage();
     const postsBefore = fleet.wleds[0].posts.length;
     let mark = live.console.length;
-    await appendOrder("Ida Caught", "€ 12,00");
-    // The mode starts while the routine's fetch is under way.
-    await waitForLine(mark, /^debug \[Orders\] Checking for new orders\.\.\.$/);
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.fakeModeRunning = true;
-      w.clearQueuedLiveEventsForAuction();
+    // The operator has bingo's dialog filled in, and starts it while the routine's fetch is under way.
+    await prepareBingo(page);
+    const checking = page.waitForEvent("console", {
+      predicate: (message) => message.text() === "[Orders] Checking for new orders...",
+      timeout: ROUTINE_MS + 15_000,
     });
+    await appendOrder("Ida Caught", "€ 12,00");
+    await checking;
+    await startPreparedBingo(page);
     await waitForLine(mark, /^info \[Order\] Queued while an exclusive live mode runs/);
     expect(linesSince(mark)).toContain(
       "debug [Orders] Exclusive live mode started while request was running -> orders kept queued.",
@@ -297,15 +317,11 @@ describe("shop orders on the live page", () => {
     await waitForLine(mark, /^debug \[Routine\] Exclusive live mode active/);
     expect(await seenUids(server.host, account)).not.toContain(later);
     expect(presets().slice(postsBefore)).toEqual([]);
-    expect(await page.evaluate(() => (window as LiveWindow).pendingOrdersQueue.length)).toBe(1);
+    expect((await hook().queues()).orders).toBe(1);
 
-    // The mode ends as every mode does: the pump plays what it held back.
+    // The operator ends it from the menu: the pump plays what it held back.
     mark = live.console.length;
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.fakeModeRunning = false;
-      w.resumeSlideshowAfterExclusiveMode();
-    });
+    await endBingo(page);
     await waitForLine(mark, /^info \[Order\] Starting queued order sequence/, 5_000);
     await waitForLine(mark, /^info \[Order\] Sequence complete/);
     mark = live.console.length;
@@ -318,21 +334,14 @@ describe("shop orders on the live page", () => {
       ORDER_PRESET,
       DEFAULT_PRESET,
     ]);
-    expect(await page.evaluate(() => (window as LiveWindow).__counts)).toEqual([43, 44]);
+    expect(await counts()).toEqual([43, 44]);
   }, 120_000);
 
   it("goes on with its batch after a failing order, with the after-order URLs and default preset of that order", async () => {
     const postsBefore = fleet.wleds[0].posts.length;
     const requestsBefore = triggers.requests.length;
     const mark = live.console.length;
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.__play = w.playPresetAnimation;
-      w.playPresetAnimation = (targets: HTMLElement, preset: unknown, timing: unknown) =>
-        targets.textContent === "Bea Broken"
-          ? Promise.reject(new Error("preset broke"))
-          : w.__play(targets, preset, timing);
-    });
+    await hook().failLineOnce("Bea Broken");
     for (const [name, amount] of [
       ["Al", "€ 1,00"],
       ["Bea Broken", "€ 2,00"],
@@ -346,10 +355,6 @@ describe("shop orders on the live page", () => {
       ROUTINE_MS * 2 + 20_000,
     );
     await waitForLine(mark, /^info \[Order\] Sequence complete/);
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.playPresetAnimation = w.__play;
-    });
     expect(presets().slice(postsBefore)).toEqual([
       ORDER_PRESET,
       DEFAULT_PRESET,
@@ -368,27 +373,46 @@ describe("shop orders on the live page", () => {
       expect.stringMatching(/^error \[Order\] Animation failed/),
     ]);
     // The order that failed is not counted.
-    expect(
-      await page.evaluate(() => [(window as LiveWindow).orderCount, (window as LiveWindow).__counts.at(-1)]),
-    ).toEqual([46, 46]);
+    expect([await orderCount(), (await counts()).at(-1)]).toEqual([46, 46]);
   }, 120_000);
 
   it("plays the before-order video on request, full screen with its sound, and lets go of the file", async () => {
-    const state = await page.evaluate(async () => {
-      const w = window as LiveWindow;
-      const video = document.getElementById("beforeOrderManualVideo") as HTMLVideoElement;
-      w.requestBeforeOrderManualVideoPlayback();
-      await new Promise((resolve) => video.addEventListener("playing", resolve, { once: true }));
-      const playing = {
-        track: w.isPlayingSequence,
-        src: decodeURIComponent(new URL(video.src).pathname),
-        muted: video.muted,
-        loop: video.loop,
-        opacity: video.style.opacity,
+    const video = await page.evaluateHandle(() => {
+      const element = document.getElementById("beforeOrderManualVideo") as HTMLVideoElement;
+      return {
+        playing: new Promise<{ src: string; muted: boolean; loop: boolean; opacity: string }>((resolve) =>
+          element.addEventListener(
+            "playing",
+            () =>
+              resolve({
+                src: decodeURIComponent(new URL(element.src).pathname),
+                muted: element.muted,
+                loop: element.loop,
+                opacity: element.style.opacity,
+              }),
+            { once: true },
+          ),
+        ),
       };
-      await w.waitForSequenceIdle();
-      return { playing, after: [video.hasAttribute("src"), video.style.opacity, w.isPlayingSequence] };
     });
+    // The operator asks for it with its key.
+    await page.keyboard.press("p");
+    const playing = {
+      ...(await video.evaluate((handle) => handle.playing)),
+      track: (await hook().queues()).playing,
+    };
+    await hook().waitForSequenceIdle();
+    const state = {
+      playing,
+      after: [
+        ...(await page.evaluate(() => {
+          const element = document.getElementById("beforeOrderManualVideo") as HTMLVideoElement;
+          return [element.hasAttribute("src"), element.style.opacity];
+        })),
+        (await hook().queues()).playing,
+      ],
+    };
+    await video.dispose();
     expect(state).toEqual({
       playing: { track: true, src: beforeVideo, muted: false, loop: false, opacity: "1" },
       after: [false, "0", false],
@@ -396,14 +420,10 @@ describe("shop orders on the live page", () => {
   });
 
   it("shows a Shopify amount without decimals as whole euros", async () => {
-    await page.evaluate(() => {
-      (window as LiveWindow).__lines.length = 0;
-    });
+    await forgetStage();
     const mark = live.console.length;
     await appendOrder("Ole Rund", "€ 50");
-    await page.waitForFunction(() =>
-      (window as LiveWindow).__lines.some((line: LineShown) => line.text === "50,00€"),
-    );
+    await page.waitForFunction((record) => record.lines.some((line) => line.text === "50,00€"), stage);
     await page.screenshot({ path: path.join(SCREENSHOTS, "order-whole-euros.png") });
     await waitForLine(mark, /^info \[Order\] Sequence complete/);
     expect((await shown()).map((line) => line.text)).toEqual([
@@ -423,13 +443,13 @@ describe("shop orders on the live page", () => {
     expect(live.console.filter((line) => line.startsWith("info [Order] Animation start"))).toEqual([
       "info [Order] Animation start {name: Bea Broken, hasAmount: true, showAmount: true}",
     ]);
-    expect(await page.evaluate(() => (window as LiveWindow).orderCount)).toBe(48);
+    expect(await orderCount()).toBe(48);
     await page.screenshot({ path: path.join(SCREENSHOTS, "after-restart.png") });
     // The core counted it, once: the next start shows the same count and plays nothing.
     await live.run.stop();
     live = await startLiveApp({ userDataDir });
     page = live.page;
-    expect(await page.evaluate(() => (window as LiveWindow).orderCount)).toBe(48);
+    expect(await orderCount()).toBe(48);
     expect(live.console.some((line) => line.includes("Playing the orders left from before"))).toBe(false);
   }, 90_000);
 });

@@ -1,25 +1,40 @@
 // The live page in the real application, with a profile seeded through the real settings store,
-// media files on disk, loopback WLED controllers and a loopback server for the trigger URLs: the
-// settings record applied to the page, one sequence at a time in the pump's order, the media and
-// LED hooks of each item, the like goal's trigger URLs, a live mode's blocking and purging, all
-// twelve animation presets, and the teardown when the operator goes back to the settings.
+// media files on disk, loopback WLED controllers, a loopback server for the trigger URLs and the
+// loopback event service: the settings record applied to the page, one sequence at a time in the
+// pump's order, the media and LED hooks of each item, the like goal's trigger URLs, a live mode's
+// blocking and purging, all twelve animation presets, and the teardown when the operator goes back
+// to the settings.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ANIMATION_PRESET_NAMES } from "../../app/src/js/live/animation-presets.std";
+import {
+  ANIMATION_PRESET_NAMES,
+  ANIMATION_PRESETS,
+  type AnimationPresetName,
+} from "../../app/src/js/live/animation-presets.std";
+import { connectFromLiveMenu, type EulerLiveApp, startEulerLiveApp } from "../support/euler-live-app";
+import type { EulerClient } from "../support/euler-server";
 import { type FakeWledFleet, startFakeWleds } from "../support/fake-wled";
 import {
-  type LiveApp,
-  seedProfileSettings,
-  startLiveApp,
+  startSeededLiveApp,
   startTriggerServer,
   type TriggerServer,
   writeMp3,
   writeWebm,
 } from "../support/live-app";
+import { follow, gift, likes, send, share, type Viewer } from "../support/live-events";
+import { hookOf } from "../support/live-hook";
+import {
+  endBingo,
+  leaveLiveMenu,
+  openLiveMenu,
+  startBingo,
+  startCoinPusher,
+  stopCoinPusher,
+} from "../support/live-menu";
 
 const SCREENSHOTS = path.resolve("test-output", "live-page");
 const PICTURE = `data:image/svg+xml,${encodeURIComponent(
@@ -30,13 +45,19 @@ const PICTURE = `data:image/svg+xml,${encodeURIComponent(
 const GIFT_TIMES = { animGiftShowMs: 300, animGiftHoldMs: 400, animGiftHideMs: 300 };
 const GIFT_ITEM_MS = 1200;
 
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's many scripts, read and replaced by the test
-type LiveWindow = Window & Record<string, any>;
+const ROSE = { id: 5655, name: "Rose", diamonds: 3, picture: PICTURE };
+// Each event from a viewer of their own: what the page keeps apart or drops is by the name shown.
+let viewers = 0;
+const viewer = (nickname: string): Viewer => {
+  viewers += 1;
+  return { userId: `viewer-${viewers}`, uniqueId: `viewer${viewers}`, nickname };
+};
 
 let work: string;
 let fleet: FakeWledFleet;
 let triggers: TriggerServer;
-let live: LiveApp;
+let app: EulerLiveApp;
+let client: EulerClient;
 let page: Page;
 const media: Record<string, string> = {};
 
@@ -52,10 +73,36 @@ function postsSince(index: number, count: number): number[] {
   return posts(index).slice(count);
 }
 
-const idle = () => page.evaluate(() => (window as LiveWindow).waitForSequenceIdle());
+const hook = () => hookOf(page);
+const idle = () => hook().waitForSequenceIdle();
+const events = (...messages: Record<string, unknown>[]) => send(page, client, ...messages);
 
 async function shoot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** The last value of each property that the preset's hide step moves, rounded as compared. */
+function hideEnd(name: AnimationPresetName): Record<string, number> {
+  const end: Record<string, number> = {};
+  for (const [property, value] of Object.entries(ANIMATION_PRESETS[name].hide)) {
+    if (property === "easing") continue;
+    const last = Array.isArray(value) ? value.at(-1) : value;
+    end[property] = Math.round(Number.parseFloat(String(last)) * 100) / 100;
+  }
+  return end;
+}
+
+/** Those properties as the box's inline style holds them once the box has gone. */
+function endOfBox(box: { opacity: string; transform: string }, properties: string[]): Record<string, number> {
+  const style: Record<string, number> = { opacity: Number.parseFloat(box.opacity) };
+  const round = (value: string) => Math.round(Number.parseFloat(value) * 100) / 100;
+  for (const [, name, values] of box.transform.matchAll(/(\w+)\(([^)]*)\)/g)) {
+    // The engine writes both translations as one translate(x, y).
+    const [first, second = "0"] = values.split(",");
+    if (name === "translate") Object.assign(style, { translateX: round(first), translateY: round(second) });
+    else style[name] = round(first);
+  }
+  return Object.fromEntries(properties.map((property) => [property, style[property]]));
 }
 
 beforeAll(async () => {
@@ -76,11 +123,9 @@ beforeAll(async () => {
   ]);
   triggers = await startTriggerServer();
 
-  const userDataDir = path.join(work, "user-data");
-  mkdirSync(userDataDir);
-  seedProfileSettings(
-    userDataDir,
-    {
+  app = await startEulerLiveApp({
+    apiKey: "key-live-page",
+    settings: {
       liveBgColor: "#0b1f3a",
       liveGiftTextColor: "#ffd400",
       liveFollowTextColor: "#7cf5ff",
@@ -103,7 +148,6 @@ beforeAll(async () => {
       likeGoal: 100000,
       likeGoalTextBefore: "   ",
       likeGoalTextAfter: "Likes!",
-      tiktokEnabled: false,
       tiktokAccount: "streamer_one",
       tiktokLikeFountainEnabled: false,
       tiktokChatFountainEnabled: true,
@@ -168,14 +212,18 @@ beforeAll(async () => {
         },
       ],
     },
-    { language: "de" },
+    globals: { language: "de" },
+  });
+  page = app.live.page;
+  client = await connectFromLiveMenu(app);
+  await page.waitForFunction(
+    () => document.getElementById("tiktokStatusText")?.textContent === "TikTok: Verbunden",
   );
-  live = await startLiveApp({ userDataDir });
-  page = live.page;
+  await leaveLiveMenu(page);
 }, 120_000);
 
 afterAll(async () => {
-  await live?.run.stop();
+  await app?.close();
   await fleet?.close();
   await triggers?.close();
   rmSync(work, { recursive: true, force: true });
@@ -188,8 +236,8 @@ describe("the live page", () => {
         (id) => (document.getElementById(id) as HTMLMediaElement).readyState >= 1,
       ),
     );
+    const own = await hook().page();
     const state = await page.evaluate(() => {
-      const w = window as LiveWindow;
       const root = getComputedStyle(document.documentElement);
       const byId = (id: string) => document.getElementById(id) as HTMLElement;
       const mediaOf = (id: string) => byId(id) as HTMLMediaElement;
@@ -218,15 +266,7 @@ describe("the live page", () => {
         ),
         connectDisabled: (byId("connectButton") as HTMLButtonElement).disabled,
         account: (byId("uniqueIdInput") as HTMLInputElement).value,
-        orderCount: w.orderCount,
-        likeGoal: w.LIKE_GOAL,
-        recordKeys: Object.keys(w.appSettings),
-        texts: [
-          w.translateLiveText("page.live.unknownKey", { n: 2 }, "Wert {{ n }} und {{m}}"),
-          w.translateLiveText("page.live.unknownKey"),
-          w.getText("page.live.status.tiktok.disabled", "Fallback"),
-          w.getText("page.live.nothingHere", "Fallback"),
-        ],
+        lightText: byId("tiktokStatusText").textContent,
       };
     });
     expect(state.likeColour).toBe("#123123");
@@ -264,63 +304,44 @@ describe("the live page", () => {
       likeFountainLayer: "none",
       chatFountainLayer: "block",
       profileBallsLayer: "none",
-      connectButton: "none",
+      connectButton: "block",
     });
-    expect(state.connectDisabled).toBe(true);
+    expect(state.connectDisabled).toBe(false);
     expect(state.account).toBe("streamer_one");
-    expect(state.orderCount).toBe(7);
-    expect(state.likeGoal).toBe(100000);
+    expect(state.lightText).toBe("TikTok: Verbunden");
+    expect(own.orderCount).toBe(7);
+    expect(own.likeGoal).toBe(100000);
     // The page reads only what its page name may read: no mail login, no LED list.
-    expect(state.recordKeys).not.toContain("mailPassword");
-    expect(state.recordKeys).not.toContain("wledDevices");
-    expect(state.texts).toEqual([
-      "Wert 2 und {{m}}",
-      "page.live.unknownKey",
-      "TikTok: Deaktiviert",
-      "Fallback",
-    ]);
-    expect(live.console).toContain("info [TikTok] Disabled by setting (tiktokEnabled=false).");
+    expect(own.settingsKeys).not.toContain("mailPassword");
+    expect(own.settingsKeys).not.toContain("wledDevices");
+    expect(app.live.console).toContain("info [TikTok] Initializing...");
     await shoot("settings-applied");
   });
 
   it("buffers, de-duplicates and debounces, then plays one sequence at a time in the pump's order with media, LED hooks and trigger URLs", async () => {
     triggers.refuseFetchOf.add("/after");
     const before = [posts(0).length, posts(1).length];
-    const buffered = await page.evaluate(async (picture) => {
-      const w = window as LiveWindow;
-      // The track is held, as by the wheel, while everything arrives.
-      w.isPlayingSequence = true;
-      w.addGift("Gina", picture, { userId: "tiktok:user:1", points: 3, avatarUrl: "" });
-      w.addGift("Gus", picture, null);
-      w.addFollow("Fiona", picture, null);
-      w.addFollow("  fiona ", picture, null);
-      w.addShare("Sven", picture, "share", null);
-      w.addShare("SVEN", picture, "share", null);
-      // Gifts and follows wait in the frame's buffer; shares are queued at once.
-      const sameTask = [w.pendingEventBatch.gifts.length, w.giftArray.length, w.shareArray.length];
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const nextFrame = [w.pendingEventBatch.gifts.length, w.giftArray.length];
-      for (let call = 0; call < 3; call += 1) {
-        w.addLike("100000 LIKES!");
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      return {
-        sameTask,
-        nextFrame,
-        queued: [w.giftArray.length, w.followArray.length, w.shareArray.length, w.likeArray.length],
-      };
-    }, PICTURE);
-    expect(buffered.sameTask).toEqual([2, 0, 1]);
-    expect(buffered.nextFrame).toEqual([0, 2]);
-    expect(buffered.queued).toEqual([2, 1, 1, 1]);
-
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.isPlayingSequence = false;
-      w.scheduleSequencePump();
+    // The track is held, as by the wheel, while everything arrives from the event service: two
+    // gifts, a follow twice (in another case and spacing), a share twice, and the likes up to the goal.
+    await hook().holdTrack();
+    await events(
+      gift(viewer("Gina"), ROSE),
+      gift(viewer("Gus"), ROSE),
+      follow(viewer("Fiona")),
+      follow(viewer("  fiona ")),
+      share(viewer("Sven")),
+      share(viewer("SVEN")),
+      likes(viewer("Lia"), 100_000, 100_000),
+    );
+    // The like-goal bar counts up to the goal before it celebrates.
+    await page.waitForFunction(() => window.brivantaTestHook.queues().likes === 1, undefined, {
+      timeout: 10_000,
     });
+    const queued = await hook().queues();
+    expect([queued.gifts, queued.follows, queued.shares, queued.likes]).toEqual([2, 1, 1, 1]);
+    expect(queued.playing).toBe(true);
+
+    await hook().releaseTrack();
     // During a gift: its sound plays, its video shows, the backdrop is up.
     await page.waitForFunction(() => {
       const sound = document.getElementById("giftSound") as HTMLMediaElement;
@@ -418,182 +439,142 @@ describe("the live page", () => {
     expect(new Set(refused.slice(0, -1).map((request) => request.destination))).toEqual(new Set(["empty"]));
   });
 
-  it("still hides the backdrop, stops the media and sends the LED end hook when an item fails", async () => {
-    const before = posts(0).length;
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.__realPlay = w.playPresetAnimation;
-      w.playPresetAnimation = () => Promise.reject(new Error("preset broke"));
-      w.addGift("Broken", "", null);
-    });
-    await live.waitForConsole(/^error \[Gift\] Sequence failed/);
-    await idle();
-    const state = await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.playPresetAnimation = w.__realPlay;
-      return {
-        backdrop: document.getElementById("solid")?.classList.contains("is-visible"),
-        soundPaused: (document.getElementById("giftSound") as HTMLMediaElement).paused,
-        videoOpacity: (document.getElementById("giftBgVideo") as HTMLElement).style.opacity,
-        track: w.isPlayingSequence,
-      };
-    });
-    expect(state).toEqual({ backdrop: false, soundPaused: true, videoOpacity: "0", track: false });
-    expect(postsSince(0, before)).toEqual([3, 1]);
-  });
-
   it("blocks and purges while a live mode runs, and plays again once it ended", async () => {
     const before = posts(0).length;
-    await page.evaluate((picture) => {
-      const w = window as LiveWindow;
-      w.addGift("Before Bingo", picture, null);
-      w.addGift("Never", picture, null);
-    }, PICTURE);
+    await events(gift(viewer("Before Bingo"), ROSE), gift(viewer("Never"), ROSE));
     await page.waitForFunction(() => !(document.getElementById("giftSound") as HTMLMediaElement).paused);
 
-    // Bingo starts while the first gift is on screen.
-    const started = await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.bingoActive = true;
-      w.isBingoActive = () => w.bingoActive;
-      w.bingoMode = {
-        isActive: () => w.bingoActive,
-        submitChatMessage: () => ({ accepted: true }),
-        getState: () => ({}),
-      };
-      w.clearQueuedLiveEventsForAuction();
-      return {
-        queued: w.giftArray.length,
+    // Bingo starts from its dialog while the first gift is on screen.
+    await startBingo(page);
+    const started = {
+      queues: await hook().queues(),
+      modes: await hook().modes(),
+      ...(await page.evaluate(() => ({
         soundPaused: (document.getElementById("giftSound") as HTMLMediaElement).paused,
         backdrop: document.getElementById("solid")?.classList.contains("is-visible"),
-        predicates: [
-          w.isOrderBlockingLiveModeActive(),
-          w.isExclusiveLiveModeActive(),
-          w.canStartCoinPusher(),
-        ],
-      };
-    });
-    expect(started).toEqual({
-      queued: 0,
+      }))),
+    };
+    expect(started).toMatchObject({
+      queues: { gifts: 0, batched: { gifts: 0 } },
+      modes: { orderBlocking: true, exclusive: true, canStartCoinPusher: false },
       soundPaused: true,
       backdrop: false,
-      predicates: [true, true, false],
     });
     // The item on screen finishes its animation and still sends its end hook.
-    await page.waitForFunction(() => (window as LiveWindow).isPlayingSequence === false);
+    await page.waitForFunction(() => !window.brivantaTestHook.queues().playing);
     expect(postsSince(0, before)).toEqual([3, 1]);
 
-    const dropped = await page.evaluate(async (picture) => {
-      const w = window as LiveWindow;
-      w.addGift("During", picture, null);
-      w.addFollow("During", picture, null);
-      w.addShare("During", picture, "share", null);
-      w.addLike("200000 LIKES!");
-      w.scheduleSequencePump();
-      await w.myRoutine();
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      return [
-        w.pendingEventBatch.gifts.length,
-        w.giftArray.length,
-        w.followArray.length,
-        w.shareArray.length,
-        w.likeArray.length,
-      ];
-    }, PICTURE);
-    expect(dropped).toEqual([0, 0, 0, 0, 0]);
-    expect(postsSince(0, before)).toEqual([3, 1]);
-    expect(live.console).toContain(
-      "debug [Routine] Exclusive live mode active -> skipping order checks and event playback.",
+    // Everything but chat is dropped while bingo runs.
+    await events(
+      gift(viewer("During"), ROSE),
+      follow(viewer("During")),
+      share(viewer("During")),
+      likes(viewer("Lia"), 100_000, 200_000),
     );
+    expect(await hook().queues()).toMatchObject({
+      batched: { gifts: 0, follows: 0, likes: 0 },
+      gifts: 0,
+      follows: 0,
+      shares: 0,
+      likes: 0,
+      playing: false,
+    });
+    expect(postsSince(0, before)).toEqual([3, 1]);
 
-    // The end: no slides to resume, the pump runs again, and a name dropped meanwhile is not "seen".
-    const resumed = await page.evaluate((picture) => {
-      const w = window as LiveWindow;
-      w.bingoActive = false;
-      const slide = w.resumeSlideshowAfterExclusiveMode();
-      w.scheduleSequencePump();
-      w.addFollow("During", picture, null);
-      return slide;
-    }, PICTURE);
-    expect(resumed).toBe(false);
-    await page.waitForFunction(() => (window as LiveWindow).followArray.length === 0);
+    // The end from the menu: the pump runs again, and a name dropped meanwhile is not "seen".
+    await endBingo(page);
+    await leaveLiveMenu(page);
+    await events(follow(viewer("During")));
+    await page.waitForFunction(() => document.getElementById("tiktokFollowText")?.textContent === "During");
     await idle();
     expect(postsSince(0, before)).toEqual([3, 1, 4, 1]);
 
-    // The coin pusher: the overlay's events are purged and dropped, orders stay admitted.
-    const coin = await page.evaluate((picture) => {
-      const w = window as LiveWindow;
-      w.isPlayingSequence = true;
-      w.addShare("Coin Time", picture, "share", null);
-      w.pendingOrdersQueue.push({ uid: 1, customerName: "Olga", orderAmount: "9,90" });
-      w.coinRunning = true;
-      w.coinPusherControls = { isActive: () => w.coinRunning, handleGift: () => {}, handleSocial: () => {} };
-      w.onCoinPusherModeChanged();
-      w.addGift("Coin Gift", picture, null);
-      const state = {
-        shares: w.shareArray.length,
-        gifts: w.pendingEventBatch.gifts.length,
-        orders: w.pendingOrdersQueue.length,
-        predicates: [
-          w.isOrderBlockingLiveModeActive(),
-          w.isExclusiveLiveModeActive(),
-          w.isCoinPusherActive(),
-        ],
-      };
-      w.coinRunning = false;
-      w.onCoinPusherModeChanged();
-      w.pendingOrdersQueue.length = 0;
-      w.isPlayingSequence = false;
-      return state;
-    }, PICTURE);
-    expect(coin).toEqual({ shares: 0, gifts: 0, orders: 1, predicates: [false, true, true] });
-  });
-
-  it("plays every animation preset in the gift box, and pop for a name it does not know", async () => {
-    const presetsDir = path.join(SCREENSHOTS, "presets");
-    mkdirSync(presetsDir, { recursive: true });
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.__played = [];
-      const play = w.playPresetAnimation;
-      w.playPresetAnimation = (targets: unknown, preset: unknown, timing: unknown) => {
-        const name = Object.keys(w.ANIMATION_PRESETS).find((key) => w.ANIMATION_PRESETS[key] === preset);
-        w.__played.push({ name, timing });
-        return play(targets, preset, timing);
-      };
-      Object.assign(w.appSettings, { animGiftShowMs: 600, animGiftHoldMs: 700, animGiftHideMs: 600 });
+    // The coin pusher: the overlay's events are dropped, orders still play above its table.
+    await startCoinPusher(page);
+    await events(share(viewer("Coin Time")), gift(viewer("Coin Gift"), ROSE));
+    expect({ queues: await hook().queues(), modes: await hook().modes() }).toMatchObject({
+      queues: { shares: 0, gifts: 0, batched: { gifts: 0 } },
+      modes: { orderBlocking: false, exclusive: true, coinPusher: true },
     });
-    for (const name of [...ANIMATION_PRESET_NAMES, "doesNotExist"]) {
-      await page.evaluate(
-        ([preset, picture]) => {
-          const w = window as LiveWindow;
-          w.appSettings.animGiftPreset = preset;
-          w.addGift(preset, picture, null);
-        },
-        [name, PICTURE],
-      );
-      await page.waitForFunction(() => document.getElementById("solid")?.classList.contains("is-visible"));
-      // Show, hold and hide, each caught near its middle; settles last at most 320 ms.
-      for (const [phase, wait] of [
-        ["1-show", 300],
-        ["2-hold", 750],
-        ["3-hide", 700],
-      ] as const) {
-        await page.waitForTimeout(wait);
-        await page.screenshot({ path: path.join(presetsDir, `${name}-${phase}.png`), scale: "css" });
-      }
-      await idle();
-    }
-    const played = await page.evaluate(() => (window as LiveWindow).__played);
-    expect(played.map((entry: { name: string }) => entry.name)).toEqual([...ANIMATION_PRESET_NAMES, "pop"]);
-    for (const entry of played) {
-      expect(entry.timing).toEqual({ showDuration: 600, holdDuration: 700, hideDuration: 600 });
-    }
+    await hook().queueOrders([{ customerName: "Olga", orderAmount: "9,90" }]);
+    await page.waitForFunction(() => document.getElementById("lineMain")?.textContent === "Olga");
+    await idle();
+    await stopCoinPusher(page);
+    expect((await hook().modes()).exclusive).toBe(false);
   }, 90_000);
 
+  it("plays every animation preset in the gift box for its show, hold and hide, and pop for a name it does not know", async () => {
+    const presetsDir = path.join(SCREENSHOTS, "presets");
+    mkdirSync(presetsDir, { recursive: true });
+    await leaveLiveMenu(page);
+    const times = { animGiftShowMs: 600, animGiftHoldMs: 700, animGiftHideMs: 600 };
+    for (const name of [...ANIMATION_PRESET_NAMES, "doesNotExist"]) {
+      await hook().setSettings({ ...times, animGiftPreset: name });
+      // The backdrop's time on screen, and what the box's preset left it with at the end.
+      // Held in a record: a promise itself would be awaited before its handle came back.
+      const run = await page.evaluateHandle(() => {
+        /** When the backdrop came up, on the page's clock; 0 until then. */
+        const record = { shown: 0 };
+        const done = new Promise<{ shown: number; gone: number; opacity: string; transform: string }>(
+          (resolve) => {
+            const solid = document.getElementById("solid") as HTMLElement;
+            const observer = new MutationObserver(() => {
+              const up = solid.classList.contains("is-visible");
+              if (up && record.shown === 0) record.shown = performance.now();
+              if (up || record.shown === 0) return;
+              observer.disconnect();
+              const box = document.getElementById("tiktokGiftText") as HTMLElement;
+              resolve({
+                shown: record.shown,
+                gone: performance.now(),
+                opacity: box.style.opacity,
+                transform: box.style.transform,
+              });
+            });
+            observer.observe(solid, { attributes: true, attributeFilter: ["class"] });
+          },
+        );
+        return Object.assign(record, { done });
+      });
+      await events(gift(viewer(name), ROSE));
+      // Show, hold and hide, each caught near its middle after the backdrop came up; settles last
+      // at most 320 ms.
+      for (const [phase, at] of [
+        ["1-show", 300],
+        ["2-hold", 1050],
+        ["3-hide", 1750],
+      ] as const) {
+        await page.waitForFunction(
+          ([record, after]) => record.shown > 0 && performance.now() - record.shown >= after,
+          [run, at] as const,
+        );
+        await page.screenshot({ path: path.join(presetsDir, `${name}-${phase}.png`), scale: "css" });
+      }
+      const box = await run.evaluate((handle) => handle.done);
+      await run.dispose();
+      await idle();
+      // Show, hold and hide, plus the preset's settle, plus the LED round trips around the box.
+      const onScreen = box.gone - box.shown;
+      expect({ name, atLeast: onScreen >= 1900 - 50 }).toEqual({ name, atLeast: true });
+      expect({ name, atMost: onScreen < 1900 + 320 + 600 }).toEqual({ name, atMost: true });
+      // The box ends where its own preset's hide ends; a name not in the table plays pop.
+      const played = name in ANIMATION_PRESETS ? (name as AnimationPresetName) : "pop";
+      const end = hideEnd(played);
+      expect({ name, ...endOfBox(box, Object.keys(end)) }).toEqual({ name, ...end });
+    }
+  }, 120_000);
+
   it("tears down before it unloads when the operator goes back to the settings", async () => {
+    // The operator has the studio layout on: the page is laid out 9:16, and goes back to the
+    // window's own size when the page goes.
+    const desktop = await page.evaluate(() => [innerWidth, innerHeight]);
+    await openLiveMenu(page);
+    await page.click("#btnTikTokStudioLayout");
+    await page.waitForFunction(() => document.body.classList.contains("live-quiz-tiktok-mode"));
+    await page.waitForFunction(() => innerWidth < innerHeight);
     await page.evaluate(() => {
-      const w = window as LiveWindow;
+      // The teardown still finds the games', the quiz's and the balls' state by name on the window.
+      const w = window as unknown as Record<string, unknown>;
       const calls: string[] = [];
       const record = (name: string) => () => calls.push(name);
       Object.assign(w, {
@@ -613,7 +594,6 @@ describe("the live page", () => {
         stopImapHealthPolling: record("stopImapHealthPolling"),
         profileBallsState: { rafId: 987_654, running: true },
       });
-      document.body.classList.add("live-quiz-tiktok-mode");
       // Runs after the page's own handler, and keeps what it found for the next page to read.
       addEventListener("beforeunload", () => {
         localStorage.setItem(
@@ -628,9 +608,11 @@ describe("the live page", () => {
         );
       });
     });
-    await page.hover("#liveMenuHotzone");
-    await page.click("#btnBackToSettings");
+    // The menu is in while its studio button holds the focus; the back link is taken by its key.
+    await page.focus("#btnBackToSettings");
+    await page.keyboard.press("Enter");
     await page.waitForURL(/app\.html\?page=index$/);
+    await page.waitForFunction((size) => innerWidth === size[0] && innerHeight === size[1], desktop);
     const teardown = JSON.parse(
       (await page.evaluate(() => localStorage.getItem("brivanta-e2e-teardown"))) ?? "null",
     );
@@ -653,5 +635,33 @@ describe("the live page", () => {
       balls: { rafId: null, running: false },
     });
     await shoot("back-to-settings");
+  });
+});
+
+describe("the live page with the event service switched off", () => {
+  let off: Awaited<ReturnType<typeof startSeededLiveApp>>;
+
+  beforeAll(async () => {
+    off = await startSeededLiveApp(
+      { tiktokEnabled: false, tiktokAccount: "streamer_one", shopSystem: "" },
+      { language: "de" },
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await off?.close();
+  });
+
+  it("says so in the status light, in the page's language, and offers no connect button", async () => {
+    await off.page.waitForFunction(
+      () => document.getElementById("tiktokStatusText")?.textContent === "TikTok: Deaktiviert",
+    );
+    const button = await off.page.evaluate(() => {
+      const element = document.getElementById("connectButton") as HTMLButtonElement;
+      return { display: getComputedStyle(element).display, disabled: element.disabled };
+    });
+    expect(button).toEqual({ display: "none", disabled: true });
+    expect(off.console).toContain("info [TikTok] Disabled by setting (tiktokEnabled=false).");
+    await off.page.screenshot({ path: path.join(SCREENSHOTS, "service-off.png") });
   });
 });

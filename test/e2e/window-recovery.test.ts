@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WindowControl } from "../../app/src/js/shared/window-control";
 import { processesUsing, startApp } from "../support/app-harness";
 import {
   appLogText,
@@ -27,8 +28,10 @@ const ACCOUNT = "streamer_crash";
 // Each test starts an application of its own, and the machine may be busy.
 const APP_TEST_TIMEOUT_MS = 90_000;
 
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's many scripts, read by the test
-type LiveWindow = Window & Record<string, any>;
+/** The shell's window bridge, on the window of every page it shows. */
+interface ShellWindow {
+  readonly windowAPI: WindowControl;
+}
 
 let work: string;
 let giftMp3: string;
@@ -76,12 +79,16 @@ function connectedLight(page: Page) {
 
 /** Sends a finished gift and answers the name shown when its sound started. */
 async function giftPlays(page: Page, client: EulerClient, user: string): Promise<string> {
-  await page.evaluate(() => {
-    const w = window as LiveWindow;
-    w.__heard = [];
-    document.getElementById("giftSound")?.addEventListener("play", () => {
-      w.__heard.push(document.getElementById("tiktokGiftText")?.textContent ?? "");
-    });
+  const heard = await page.evaluateHandle(() => {
+    const record: { name: string | null } = { name: null };
+    document.getElementById("giftSound")?.addEventListener(
+      "play",
+      () => {
+        record.name = document.getElementById("tiktokGiftText")?.textContent ?? "";
+      },
+      { once: true },
+    );
+    return record;
   });
   client.socket.send(
     JSON.stringify({
@@ -97,8 +104,8 @@ async function giftPlays(page: Page, client: EulerClient, user: string): Promise
       },
     }),
   );
-  await page.waitForFunction(() => (window as LiveWindow).__heard.length > 0, undefined, { timeout: 15_000 });
-  return page.evaluate(() => (window as LiveWindow).__heard[0]);
+  await page.waitForFunction((record) => record.name !== null, heard, { timeout: 15_000 });
+  return heard.evaluate((record) => record.name ?? "");
 }
 
 const errorLines = (app: EulerLiveApp) =>
@@ -237,13 +244,13 @@ describe("a browser that ends", () => {
         // Until the core has seen the new size too: it reads the window's bounds a few times a second.
         const moved = [placed.width - (frameWidth as number), placed.height - (frameHeight as number)];
         const seen = await eventually(
-          () => page.evaluate(() => (window as LiveWindow).windowAPI.getTikTokStudioLayout()),
+          () => page.evaluate(() => (window as unknown as ShellWindow).windowAPI.getTikTokStudioLayout()),
           (state) => state.contentSize?.join() === moved.join(),
         );
         expect(seen.contentSize).toEqual(moved);
         // The streamer has turned the studio layout on: the window is studio-sized when it goes.
         const layout = await page.evaluate(() =>
-          (window as LiveWindow).windowAPI
+          (window as unknown as ShellWindow).windowAPI
             .setTikTokStudioLayout(true)
             .then((result: { enabled: boolean }) => result.enabled),
         );
@@ -269,7 +276,9 @@ describe("a browser that ends", () => {
           (now) => now.join() === [placed.left, placed.top, placed.width, placed.height].join(),
         );
         expect(bounds).toEqual([placed.left, placed.top, placed.width, placed.height]);
-        const state = await back.evaluate(() => (window as LiveWindow).windowAPI.getTikTokStudioLayout());
+        const state = await back.evaluate(() =>
+          (window as unknown as ShellWindow).windowAPI.getTikTokStudioLayout(),
+        );
         expect(state).toMatchObject({ ok: true, enabled: false });
 
         const client = await reconnects;
@@ -298,8 +307,10 @@ describe("a browser that ends", () => {
       try {
         const { page, run } = app.live;
         const isFullscreen = (shown: Page) =>
-          shown.evaluate(() => (window as LiveWindow).windowAPI.isFullscreen() as Promise<boolean>);
-        await page.evaluate(() => (window as LiveWindow).windowAPI.toggleFullscreen());
+          shown.evaluate(
+            () => (window as unknown as ShellWindow).windowAPI.isFullscreen() as Promise<boolean>,
+          );
+        await page.evaluate(() => (window as unknown as ShellWindow).windowAPI.toggleFullscreen());
         expect(await eventually(() => isFullscreen(page), Boolean)).toBe(true);
 
         process.kill(await browserMainPid(run.userDataDir), "SIGKILL");

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { type EulerClient, type EulerServer, startEulerServer } from "./euler-server";
 import { type LiveApp, seedClearSecret, seedProfileSettings, startLiveApp } from "./live-app";
+import { openLiveMenu } from "./live-menu";
 
 export interface EulerLiveApp {
   readonly euler: EulerServer;
@@ -69,11 +70,7 @@ export function appLogText(app: EulerLiveApp): string {
 export async function connectFromLiveMenu(app: EulerLiveApp): Promise<EulerClient> {
   const { page } = app.live;
   const arrives = app.euler.nextClient();
-  // The pointer on the top strip slides the menu in; once the menu is in, it covers the strip and
-  // stays while the pointer rests there, so the point is aimed at rather than the strip's element.
-  const strip = await page.locator("#liveMenuHotzone").boundingBox();
-  if (strip === null) throw new Error("the live menu's hot zone is not on the page");
-  await page.mouse.move(strip.x + strip.width / 2, strip.y + strip.height / 2);
+  await openLiveMenu(page);
   await page.click("#connectButton");
   return arrives;
 }

@@ -10,6 +10,23 @@ export async function openLiveMenu(page: Page): Promise<void> {
   await page.locator("#liveMenu").hover();
 }
 
+/**
+ * Sends the menu away as the operator does: the pointer leaves the strip and a click on the stage
+ * takes the focus from the menu's button, which would keep it in. Settles once it is out of sight.
+ */
+export async function leaveLiveMenu(page: Page): Promise<void> {
+  // A dialog that closes gives the focus back to the menu's button that opened it, at its very end.
+  await page.waitForFunction(() => !document.body.classList.contains("modal-open"));
+  const { width, height } = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  await page.mouse.click(width / 2, height - 100);
+  await page.waitForFunction(() => {
+    const menu = document.getElementById("liveMenu");
+    return (
+      menu !== null && !menu.contains(document.activeElement) && menu.getBoundingClientRect().bottom <= 0
+    );
+  });
+}
+
 /** Presses a button of the menu's activities (platform game, bingo, quiz). */
 export async function pressActivity(page: Page, id: string): Promise<void> {
   await openLiveMenu(page);
@@ -17,12 +34,22 @@ export async function pressActivity(page: Page, id: string): Promise<void> {
   await page.click(`#${id}`);
 }
 
-/** Starts bingo from its dialog, with a registration of `seconds` and draws by hand. */
-export async function startBingo(page: Page, seconds = 60): Promise<void> {
+/** Opens bingo's dialog and fills it in: a registration of `seconds`, and draws by hand. */
+export async function prepareBingo(page: Page, seconds = 60): Promise<void> {
   await pressActivity(page, "btnBingo");
   await page.waitForSelector("#bingoStartModal.show");
   await page.fill("#bingoRegistrationDuration", String(seconds));
   await page.selectOption("#bingoDrawMode", "manual");
+}
+
+/** Starts bingo from its dialog, with a registration of `seconds` and draws by hand. */
+export async function startBingo(page: Page, seconds = 60): Promise<void> {
+  await prepareBingo(page, seconds);
+  await startPreparedBingo(page);
+}
+
+/** Presses start in bingo's dialog, filled in by `prepareBingo`. */
+export async function startPreparedBingo(page: Page): Promise<void> {
   await page.click("#btnStartBingo");
   await page.waitForSelector("#bingoStartModal", { state: "hidden" });
 }

@@ -189,6 +189,19 @@ export function createLiveTestHook(registry: LiveRegistry) {
       };
     },
     coinTable,
+
+    // The overlay's orders and sequences
+    /** Makes the next line shown with this text fail as a broken animation would, once: what plays
+     * around it must go on. */
+    failLineOnce(text: string): void {
+      const sequences = registry.get("sequences");
+      const playLine = sequences.playLine;
+      sequences.playLine = (element, shown, ...rest) => {
+        if (String(shown) !== text) return playLine(element, shown, ...rest);
+        sequences.playLine = playLine;
+        return Promise.reject(new Error("line-failed-on-purpose"));
+      };
+    },
   });
 }
 
