@@ -96,6 +96,17 @@ export function createLiveTestHook(registry: LiveRegistry) {
       pipeline.setPlaying(false);
       pipeline.scheduleSequencePump();
     },
+
+    // The overlay's effects
+    /** Whether the wheel runs, and which of its two timers (the stop, the hiding) is set. */
+    wheel() {
+      const wheel = registry.get("wheel");
+      return {
+        running: wheel.isRunning(),
+        autoStopTimer: wheel.getAutoStopTimer() !== null,
+        hideTimer: wheel.getHideTimer() !== null,
+      };
+    },
   });
 }
 
