@@ -107,6 +107,8 @@ export function createLiveTestHook(registry: LiveRegistry) {
         hideTimer: wheel.getHideTimer() !== null,
       };
     },
+    /** A copy of one value of the settings record the page holds (a preview changes it unsaved). */
+    setting: (name: string): unknown => copy(registry.get("settings").get()[name]),
   });
 }
 
