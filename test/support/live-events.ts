@@ -39,8 +39,12 @@ export const chat = (viewer: Viewer, text: string) => message({ kind: "chat", te
 export const follow = (viewer: Viewer) => message({ kind: "follow" }, viewer);
 export const share = (viewer: Viewer) => message({ kind: "share" }, viewer);
 
-/** A finished streak of `count` times the gift. */
-export function gift(viewer: Viewer, item: Pick<BurstGift, "id" | "name" | "diamonds">, count = 1) {
+/** A finished streak of `count` times the gift (without a picture unless one is given). */
+export function gift(
+  viewer: Viewer,
+  item: Pick<BurstGift, "id" | "name" | "diamonds"> & Partial<Pick<BurstGift, "picture">>,
+  count = 1,
+) {
   const full: BurstGift = { picture: "", weight: 1, ...item };
   return message({ kind: "gift", gift: { gift: full, count, value: full.diamonds * count } }, viewer);
 }

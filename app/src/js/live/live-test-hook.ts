@@ -109,6 +109,40 @@ export function createLiveTestHook(registry: LiveRegistry) {
     },
     /** A copy of one value of the settings record the page holds (a preview changes it unsaved). */
     setting: (name: string): unknown => copy(registry.get("settings").get()[name]),
+    /** A copy of the profile balls' world: each ball, the stage, the showcase and the frame loop. */
+    profileBalls() {
+      const state = registry.get("profileBalls").profileBallsState;
+      return {
+        balls: state.balls.map((ball) => ({
+          userId: ball.userId,
+          points: ball.points,
+          x: ball.x,
+          y: ball.y,
+          vx: ball.vx,
+          vy: ball.vy,
+          radius: ball.radius,
+          targetRadius: ball.targetRadius,
+          showcaseHidden: ball.showcaseHidden,
+          imageSrc: ball.image.src,
+          imageLoaded: ball.image.complete && ball.image.naturalWidth > 0,
+        })),
+        viewers: state.byUserId.size,
+        maxPoints: state.maxPoints,
+        width: state.width,
+        height: state.height,
+        dpr: state.dpr,
+        showcase: { active: state.showcase.active, leaderUserId: state.showcase.leaderUserId },
+        running: state.running,
+        frameRequested: state.rafId !== null,
+        lastTs: state.lastTs,
+      };
+    },
+    /** Hands points to a viewer's ball once the animation has settled, as every effect does; an
+     * animation that fails or was never started cannot be brought about from outside. */
+    addPointsAfterAnimation: (animation: unknown, payload?: unknown) =>
+      registry.get("profileBalls").addProfileBallPointsAfterAnimation(animation, payload),
+    /** Empties the stage, as the page does when the settings switch the balls off. */
+    clearProfileBalls: () => registry.get("profileBalls").clearProfileBalls(),
   });
 }
 
