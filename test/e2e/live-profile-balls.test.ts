@@ -7,7 +7,8 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectFromLiveMenu, type EulerLiveApp, startEulerLiveApp } from "../support/euler-live-app";
+import { startConnectedLiveApp } from "../support/connected-live-app";
+import type { EulerLiveApp } from "../support/euler-live-app";
 import type { EulerClient } from "../support/euler-server";
 import { gift, send, type Viewer } from "../support/live-events";
 import { hookOf } from "../support/live-hook";
@@ -127,7 +128,7 @@ const near = (actual: number[], expected: readonly number[], tolerance = 12) =>
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   portraits = await startPortraitServer();
-  app = await startEulerLiveApp({
+  ({ app, client } = await startConnectedLiveApp({
     apiKey: "balls-key",
     settings: {
       tiktokAccount: "streamer",
@@ -142,10 +143,8 @@ beforeAll(async () => {
       animGiftHideMs: 200,
     },
     globals: { language: "de" },
-  });
+  }));
   page = app.live.page;
-  client = await connectFromLiveMenu(app);
-  await page.mouse.move(5, 400);
 }, 120_000);
 
 afterAll(async () => {

@@ -9,8 +9,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIVE_SIZE_SETTING_KEYS } from "../../app/settings/page-policy";
+import { startConnectedLiveApp } from "../support/connected-live-app";
 import { changeSettingsInSettingsWindow, loadStoredSettings, setLanguage } from "../support/core-bridges";
-import { connectFromLiveMenu, type EulerLiveApp, startEulerLiveApp } from "../support/euler-live-app";
+import type { EulerLiveApp } from "../support/euler-live-app";
 import type { EulerClient } from "../support/euler-server";
 import { eventually } from "../support/eventually";
 import { type LiveApp, writeWebm } from "../support/live-app";
@@ -94,7 +95,7 @@ beforeAll(async () => {
   const clip = await writeWebm(path.join(mediaDir, "clip 100%.webm"));
   const last = writePng(path.join(mediaDir, "LETZTE.PNG"), [30, 70, 200]);
 
-  app = await startEulerLiveApp({
+  ({ app, client } = await startConnectedLiveApp({
     apiKey: "slideshow-key",
     settings: {
       presentationSlides: [` ${first} `, "", clip, path.join(mediaDir, "animation.gif"), last],
@@ -115,11 +116,9 @@ beforeAll(async () => {
       animFollowHoldMs: 2500,
       animFollowHideMs: 300,
     },
-  });
+  }));
   live = app.live;
   page = live.page;
-  client = await connectFromLiveMenu(app);
-  await page.mouse.move(5, 400);
 }, 120_000);
 
 afterAll(async () => {

@@ -7,7 +7,8 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectFromLiveMenu, type EulerLiveApp, startEulerLiveApp } from "../support/euler-live-app";
+import { startConnectedLiveApp } from "../support/connected-live-app";
+import type { EulerLiveApp } from "../support/euler-live-app";
 import type { EulerClient } from "../support/euler-server";
 import type { LiveApp } from "../support/live-app";
 import { gift, send } from "../support/live-events";
@@ -107,7 +108,7 @@ function reel() {
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  app = await startEulerLiveApp({
+  ({ app, client } = await startConnectedLiveApp({
     apiKey: "wheel-key",
     settings: {
       tiktokAccount: "streamer",
@@ -125,11 +126,9 @@ beforeAll(async () => {
       animGiftHideMs: 200,
     },
     globals: { language: "de" },
-  });
+  }));
   live = app.live;
   page = live.page;
-  client = await connectFromLiveMenu(app);
-  await page.mouse.move(5, 400);
 }, 120_000);
 
 afterAll(async () => {

@@ -143,6 +143,11 @@ export function createLiveTestHook(registry: LiveRegistry) {
       registry.get("profileBalls").addProfileBallPointsAfterAnimation(animation, payload),
     /** Empties the stage, as the page does when the settings switch the balls off. */
     clearProfileBalls: () => registry.get("profileBalls").clearProfileBalls(),
+    /** Shows the quiz's stage in a state of its course, as the quiz does on stream: a question of
+     * any length and answers of any share, without a catalogue and a show to reach it. */
+    showQuizState(state: Readonly<Record<string, unknown>>): void {
+      registry.get("quizScreens").renderLiveQuizState(copy(state));
+    },
   });
 }
 
