@@ -148,6 +148,11 @@ export function createLiveTestHook(registry: LiveRegistry) {
     showQuizState(state: Readonly<Record<string, unknown>>): void {
       registry.get("quizScreens").renderLiveQuizState(copy(state));
     },
+    /** Runs one of the preview's tests by its kind, also one whose button is disabled, and answers
+     * whether it played. */
+    runPreviewTest: (kind: string) => registry.get("preview").runPreviewTest(kind),
+    /** The generated test portrait with the label, as the preview's game tests show it. */
+    testPortrait: (label: string) => registry.get("preview").getTestSvgDataUrl(label),
   });
 }
 
