@@ -216,7 +216,8 @@ export async function startLiveApp(options: {
     });
   await (options.open ?? ((window: Page) => window.goto(LIVE_PAGE_URL).then(() => undefined)))(page);
   await waitForConsole(/\[Routine\] (Started interval|Preview mode active)/);
-  await waitForHook(page);
+  // A run with a window of its own is not headless, and has no hook.
+  if ((options.env?.BRIVANTA_HEADLESS ?? "1") === "1") await waitForHook(page);
   return { run, page, console: lines, waitForConsole };
 }
 

@@ -131,7 +131,13 @@ export function createLiveTestHook(registry: LiveRegistry) {
         width: state.width,
         height: state.height,
         dpr: state.dpr,
-        showcase: { active: state.showcase.active, leaderUserId: state.showcase.leaderUserId },
+        showcase: {
+          active: state.showcase.active,
+          leaderUserId: state.showcase.leaderUserId,
+          endsAt: state.showcase.endsAt,
+        },
+        /** The page clock the showcase's end is given in. */
+        now: performance.now(),
         running: state.running,
         frameRequested: state.rafId !== null,
         lastTs: state.lastTs,
