@@ -7,7 +7,11 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSeededLiveApp } from "../support/live-app";
+import { startConnectedLiveApp } from "../support/connected-live-app";
+import type { EulerLiveApp } from "../support/euler-live-app";
+import type { EulerClient } from "../support/euler-server";
+import { likes, send } from "../support/live-events";
+import { type PortraitServer, sendLikingCrowd, startPortraitServer } from "../support/profile-ball-crowd";
 
 const SCREENSHOTS = path.resolve("test-output", "layout");
 const LIKE_TOTALS = [99_999, 123_456, 9_999_999];
@@ -25,21 +29,27 @@ const ANSWERS = [
 const EXPLANATION =
   "Reykjavík liegt auf etwa 64 Grad nördlicher Breite und ist damit die nördlichste Hauptstadt eines souveränen Staates der Welt.";
 
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's scripts, used by the test
+// biome-ignore lint/suspicious/noExplicitAny: the page's counter scale and order counter, which no event reaches at these values
 type LiveWindow = Window & Record<string, any>;
+/** The core's window bridge on the live page. */
+type WindowBridge = { windowAPI: { setTikTokStudioLayout(on: boolean): Promise<Record<string, unknown>> } };
 
 /** Where a text is, what it shows, its box on the screen, and its scroll and client sizes. */
 type TextProblem = string;
 
-let live: Awaited<ReturnType<typeof startSeededLiveApp>>;
+let app: EulerLiveApp;
 let page: Page;
 let session: CDPSession;
+let client: EulerClient;
+let portraits: PortraitServer;
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  live = await startSeededLiveApp(
-    {
-      tiktokEnabled: false,
+  portraits = await startPortraitServer();
+  ({ app, client } = await startConnectedLiveApp({
+    apiKey: "layout-key",
+    settings: {
+      tiktokAccount: "streamer",
       shopSystem: "",
       tiktokProfileBallsEnabled: true,
       tiktokLikeFountainEnabled: false,
@@ -51,34 +61,18 @@ beforeAll(async () => {
       headerLikeCounter: "Likes",
       liveBgColor: "#10132a",
     },
-    { language: "de" },
-  );
-  page = live.page;
+    globals: { language: "de" },
+  }));
+  page = app.live.page;
   session = await page.context().newCDPSession(page);
-  await page.evaluate(() => {
-    const w = window as LiveWindow;
-    const portrait = (hue: number) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = 48;
-      canvas.height = 48;
-      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-      context.fillStyle = `hsl(${hue}, 70%, 55%)`;
-      context.fillRect(0, 0, 48, 48);
-      return canvas.toDataURL("image/png");
-    };
-    for (let viewer = 0; viewer < 120; viewer += 1) {
-      w.addProfileBallPoints({
-        userId: `viewer-${viewer}`,
-        points: 1 + Math.round((viewer * 299) / 119),
-        avatarUrl: portrait((viewer * 37) % 360),
-      });
-    }
-  });
+  await sendLikingCrowd(page, client, { portraits, prefix: "viewer" });
+  await page.waitForFunction(() => window.brivantaTestHook.profileBalls().balls.length === 120);
 }, 120_000);
 
 afterAll(async () => {
   await session?.detach().catch(() => {});
-  await live?.close();
+  await app?.close();
+  await portraits?.close();
 });
 
 /** Every text of the overlay (not the operator's menu or dialogs) that is cut or off the screen. */
@@ -131,13 +125,13 @@ const settled = () =>
   );
 
 async function showCounters(total: number, scale: number): Promise<void> {
+  // The room's like total from the service sets the like counter and the bar.
+  await send(page, client, likes({ userId: "counter-fan", nickname: "Counter Fan" }, 1, total));
   await page.evaluate(
-    ([likes, counterScale]) => {
+    ([count, counterScale]) => {
       const w = window as LiveWindow;
       w.updateLiveScaleCss(counterScale, 1);
-      w.updateCounter(w.likesCounter, likes);
-      w.updateCounter(w.orderCounter, likes);
-      w.setLikes(likes);
+      w.updateCounter(w.orderCounter, count);
     },
     [total, scale],
   );
@@ -168,9 +162,8 @@ function quizState(phase: "question" | "reveal") {
 async function showQuiz(phase: "question" | "reveal" | null): Promise<void> {
   await page.evaluate(
     (state) => {
-      const w = window as LiveWindow;
       document.body.classList.toggle("live-quiz-active", state !== null);
-      if (state !== null) w.renderLiveQuizState(state);
+      if (state !== null) window.brivantaTestHook.showQuizState(state);
     },
     phase === null ? null : quizState(phase),
   );
@@ -232,8 +225,8 @@ describe("the overlay at every size", () => {
 
   it("keeps every text whole and on the screen in the TikTok Studio layout of a 576 x 1024 window", async () => {
     await session.send("Emulation.clearDeviceMetricsOverride");
-    if (!live.run.browser) throw new Error("not attached");
-    const driver = await live.run.browser.newBrowserCDPSession();
+    if (!app.live.run.browser) throw new Error("not attached");
+    const driver = await app.live.run.browser.newBrowserCDPSession();
     const { targetInfo } = await session.send("Target.getTargetInfo");
     const { windowId } = await driver.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
     const outer = (await driver.send("Browser.getWindowBounds", { windowId })).bounds;
@@ -256,7 +249,7 @@ describe("the overlay at every size", () => {
     ) {
       await new Promise((resolve) => setTimeout(resolve, 300));
       answer = await page.evaluate(async () => {
-        const api = (window as LiveWindow).windowAPI;
+        const api = (window as unknown as WindowBridge).windowAPI;
         await api.setTikTokStudioLayout(false);
         return api.setTikTokStudioLayout(true);
       });
@@ -264,7 +257,7 @@ describe("the overlay at every size", () => {
     expect(answer).toMatchObject({ ok: true, enabled: true, contentSize: [576, 1024] });
     await page.waitForFunction(() => document.body.classList.contains("live-quiz-tiktok-mode"));
     await checkEverything("studio-576x1024");
-    await page.evaluate(() => (window as LiveWindow).windowAPI.setTikTokStudioLayout(false));
+    await page.evaluate(() => (window as unknown as WindowBridge).windowAPI.setTikTokStudioLayout(false));
     await driver.detach();
   }, 90_000);
 });

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEST_FIRST_NAMES, TEST_SURNAMES } from "../../app/src/js/live/preview-data.std";
 import { profileBallKey } from "../../app/src/js/live/profile-ball-world.std";
 import { startSeededLiveApp } from "../support/live-app";
+import { hookOf } from "../support/live-hook";
 import { settingsFileReader } from "../support/settings-shell";
 
 const SCREENSHOTS = path.resolve("test-output", "preview");
@@ -23,8 +24,8 @@ const GAME_BUTTONS = [
 ];
 const TEST_NAME = new RegExp(`^(${TEST_FIRST_NAMES.join("|")}) (${TEST_SURNAMES.join("|")})$`, "u");
 
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's many scripts, read by the test
-type LiveWindow = Window & Record<string, any>;
+/** The test's own record on the page: every text an element showed. */
+type Recorded = Window & { __shown?: Record<string, string[]> };
 
 let live: Awaited<ReturnType<typeof startSeededLiveApp>>;
 let page: Page;
@@ -53,7 +54,7 @@ async function pressTest(id: string): Promise<void> {
 /** Every text the element showed from now on, in order. */
 async function recordTexts(id: string): Promise<void> {
   await page.evaluate((elementId) => {
-    const w = window as LiveWindow;
+    const w = window as Recorded;
     w.__shown ??= {};
     const shown: string[] = [];
     w.__shown[elementId] = shown;
@@ -66,7 +67,14 @@ async function recordTexts(id: string): Promise<void> {
 }
 
 const shownTexts = (id: string): Promise<string[]> =>
-  page.evaluate((elementId) => (window as LiveWindow).__shown[elementId], id);
+  page.evaluate((elementId) => (window as Recorded).__shown?.[elementId] ?? [], id);
+
+/** Waits until the element has faded in completely. */
+const shownFully = (id: string) =>
+  page.waitForFunction(
+    (elementId) => Number(getComputedStyle(document.getElementById(elementId) as HTMLElement).opacity) > 0.99,
+    id,
+  );
 
 /** The menu's buttons are released again: the test has ended. */
 const testEnded = () =>
@@ -82,9 +90,7 @@ const testEnded = () =>
 async function ballOf(viewer: string): Promise<{ userId: string; points: number }> {
   const handle = await page.waitForFunction(
     (key) => {
-      const ball = (window as LiveWindow).profileBallsState.balls.find(
-        (candidate: { userId: string }) => candidate.userId === key,
-      );
+      const ball = window.brivantaTestHook.profileBalls().balls.find((candidate) => candidate.userId === key);
       return ball === undefined ? false : { userId: ball.userId, points: ball.points };
     },
     profileBallKey(viewer),
@@ -165,7 +171,7 @@ describe("the preview tests of the live page", () => {
     // The buttons stay off while the follow plays.
     expect(await enabledButtons()).toEqual([]);
     await page.waitForFunction(() => document.getElementById("tiktokFollowText")?.textContent !== "");
-    await page.waitForTimeout(700);
+    await shownFully("tiktokFollowText");
     await shoot("follow");
     await testEnded();
     const [name] = await shownTexts("tiktokFollowText");
@@ -179,7 +185,7 @@ describe("the preview tests of the live page", () => {
     await recordTexts("tiktokGiftText");
     await pressTest("btnTestGift");
     await page.waitForFunction(() => document.getElementById("tiktokGiftText")?.textContent !== "");
-    await page.waitForTimeout(700);
+    await shownFully("tiktokGiftText");
     const picture = await page.evaluate(() => {
       const image = document.getElementById("tiktokGiftImg") as HTMLImageElement;
       return { src: image.getAttribute("src"), width: image.naturalWidth };
@@ -227,7 +233,15 @@ describe("the preview tests of the live page", () => {
     });
     await page.waitForFunction(() => document.getElementById("barText")?.textContent === "5000 / 10000");
     expect(await textOf("likesCounter")).toBe("5000");
-    await page.waitForTimeout(800);
+    // The hearts are well on their way up.
+    await page.waitForFunction(() => {
+      const portrait = document.querySelector("#likeFountainLayer img")?.parentElement;
+      return (
+        portrait !== null &&
+        portrait !== undefined &&
+        portrait.getBoundingClientRect().bottom < innerHeight - 200
+      );
+    });
     await shoot("like-burst");
     await testEnded();
     // The burst's points go to one preview liker.
@@ -245,7 +259,7 @@ describe("the preview tests of the live page", () => {
     );
     await shoot("like-goal");
     await testEnded();
-    await page.evaluate(() => (window as LiveWindow).waitForSequenceIdle());
+    await hookOf(page).waitForSequenceIdle();
     expect(await shownTexts("tiktokLikeText")).toEqual(["Ziel erreicht:", "10.000"]);
     expect(await ballOf("preview-like-user")).toEqual({ userId: "preview-like-user", points: 10_000 });
   }, 60_000);
@@ -254,7 +268,7 @@ describe("the preview tests of the live page", () => {
     await recordTexts("lineMain");
     await pressTest("btnTestOrder");
     await page.waitForFunction(() => document.getElementById("lineMain")?.textContent !== "");
-    await page.waitForTimeout(1200);
+    await shownFully("lineMain");
     await shoot("order");
     await testEnded();
     const [name, amount] = await shownTexts("lineMain");
@@ -269,18 +283,20 @@ describe("the preview tests of the live page", () => {
   }, 40_000);
 
   it("refuses the game tests while no game runs", async () => {
-    const answers = await page.evaluate(async () => {
-      const run = (window as LiveWindow).runPreviewTest as (kind: string) => Promise<boolean>;
-      return Promise.all(
-        ["auctionBid", "platformPlayers", "bingoRegistration", "bingoNear", "bingoWinner"].map(run),
-      );
-    });
+    // Their buttons are disabled; the tests themselves refuse as well.
+    expect(await enabledButtons()).toEqual(EVENT_BUTTONS);
+    const hook = hookOf(page);
+    const answers = await Promise.all(
+      ["auctionBid", "platformPlayers", "bingoRegistration", "bingoNear", "bingoWinner"].map((kind) =>
+        hook.runPreviewTest(kind),
+      ),
+    );
     expect(answers).toEqual([false, false, false, false, false]);
   });
 
   it("draws the generated test portrait: a cyan-to-magenta diagonal with the dark label in its centre", async () => {
-    const drawn = await page.evaluate(async () => {
-      const url = ((window as LiveWindow).getTestSvgDataUrl as (label: string) => string)("GEBOT");
+    const url = await hookOf(page).testPortrait("GEBOT");
+    const drawn = await page.evaluate(async (url) => {
       const image = new Image();
       image.src = url;
       await image.decode();
@@ -301,7 +317,7 @@ describe("the preview tests of the live page", () => {
         darkest,
         png: canvas.toDataURL("image/png"),
       };
-    });
+    }, url);
     writeFileSync(
       path.join(SCREENSHOTS, "test-portrait-gebot.png"),
       Buffer.from(drawn.png.replace(/^data:image\/png;base64,/, ""), "base64"),

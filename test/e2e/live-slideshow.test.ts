@@ -1,15 +1,23 @@
 // The slideshow and the display settings on the live page of the real application, with pictures
-// and a video made by the test: the crossfading loop (a picture 10 s, the video to its end), its
-// stop and resume around a live mode, the performance mode and the text glow from the settings,
-// and the size dialog saving through the real core so that its sizes survive a reload.
+// and a video made by the test and a follow from the loopback event service: the crossfading loop
+// (a picture 10 s, the video to its end), its stop and resume around a live mode, the performance
+// mode and the text glow from the settings, and the size dialog saving through the real core so
+// that its sizes survive a reload.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIVE_SIZE_SETTING_KEYS } from "../../app/settings/page-policy";
+import { startConnectedLiveApp } from "../support/connected-live-app";
+import { changeSettingsInSettingsWindow, loadStoredSettings, setLanguage } from "../support/core-bridges";
+import type { EulerLiveApp } from "../support/euler-live-app";
+import type { EulerClient } from "../support/euler-server";
 import { eventually } from "../support/eventually";
-import { type LiveApp, seedProfileSettings, startLiveApp, writeWebm } from "../support/live-app";
+import { type LiveApp, writeWebm } from "../support/live-app";
+import { follow, send } from "../support/live-events";
+import { hookOf } from "../support/live-hook";
+import { endBingo, startBingo } from "../support/live-menu";
 import { writePng } from "../support/png-fixture";
 
 const SCREENSHOTS = path.resolve("test-output", "slideshow");
@@ -17,12 +25,20 @@ const PICTURE = `data:image/svg+xml,${encodeURIComponent(
   '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120"><circle cx="60" cy="60" r="50" fill="#7cf5ff"/></svg>',
 )}`;
 
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's many scripts, read by the test
-type LiveWindow = Window & Record<string, any>;
+interface Frame {
+  t: number;
+  active: number;
+  opacity: number[];
+  videoTime: number;
+}
+/** The test's own frame recorder on the page. */
+type Recording = Window & { __frames: Frame[]; __recorder: number };
 
 let work: string;
+let app: EulerLiveApp;
 let live: LiveApp;
 let page: Page;
+let client: EulerClient;
 
 async function shoot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
@@ -30,6 +46,21 @@ async function shoot(name: string): Promise<void> {
 
 const rootVar = (name: string) =>
   page.evaluate((property) => document.documentElement.style.getPropertyValue(property), name);
+
+/** Which slide is shown: the one that carries the active class. */
+const activeSlide = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll("#slideshow .slide")].findIndex((slide) =>
+      slide.classList.contains("active"),
+    ),
+  );
+
+const waitForSlide = (index: number, timeout: number) =>
+  page.waitForFunction(
+    (wanted) => document.querySelectorAll("#slideshow .slide")[wanted]?.classList.contains("active") === true,
+    index,
+    { timeout },
+  );
 
 const textShadow = (id: string) =>
   page.evaluate(
@@ -64,43 +95,45 @@ beforeAll(async () => {
   const clip = await writeWebm(path.join(mediaDir, "clip 100%.webm"));
   const last = writePng(path.join(mediaDir, "LETZTE.PNG"), [30, 70, 200]);
 
-  const userDataDir = path.join(work, "user-data");
-  mkdirSync(userDataDir);
-  seedProfileSettings(userDataDir, {
-    presentationSlides: [` ${first} `, "", clip, path.join(mediaDir, "animation.gif"), last],
-    tiktokEnabled: false,
-    shopSystem: "",
-    orderCounterEnabled: true,
-    headerOrderCounter: "Bestellungen",
-    headerLikeCounter: "Likes",
-    liveCounterScale: 1.2,
-    likeGoalBarEnabled: true,
-    likeGoal: 1000,
-    liveGlowColor: "#0f8",
-    liveGlowGiftEnabled: false,
-    liveGlowFollowColor: "#ff007b",
-    liveGlowFollowSize: 2,
-    animFollowShowMs: 300,
-    animFollowHoldMs: 2500,
-    animFollowHideMs: 300,
-  });
-  live = await startLiveApp({ userDataDir });
+  ({ app, client } = await startConnectedLiveApp({
+    apiKey: "slideshow-key",
+    settings: {
+      presentationSlides: [` ${first} `, "", clip, path.join(mediaDir, "animation.gif"), last],
+      tiktokAccount: "streamer",
+      tiktokProfileBallsEnabled: false,
+      shopSystem: "",
+      orderCounterEnabled: true,
+      headerOrderCounter: "Bestellungen",
+      headerLikeCounter: "Likes",
+      liveCounterScale: 1.2,
+      likeGoalBarEnabled: true,
+      likeGoal: 1000,
+      liveGlowColor: "#0f8",
+      liveGlowGiftEnabled: false,
+      liveGlowFollowColor: "#ff007b",
+      liveGlowFollowSize: 2,
+      animFollowShowMs: 300,
+      animFollowHoldMs: 2500,
+      animFollowHideMs: 300,
+    },
+  }));
+  live = app.live;
   page = live.page;
 }, 120_000);
 
 afterAll(async () => {
-  await live?.run.stop();
+  await app?.close();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
 describe("the slideshow", () => {
   it("crossfades its pictures and the video in a loop: a picture 10 s, the video to its end", async () => {
-    expect(await page.evaluate(() => (window as LiveWindow).totalSlides)).toBe(3);
+    expect(await page.locator("#slideshow .slide").count()).toBe(3);
     expect(live.console.some((line) => /^info \[Slideshow\] Ready/.test(line))).toBe(true);
 
     // Every frame: which slide is active, the opacity of each, and where the video is.
     await page.evaluate(() => {
-      const w = window as LiveWindow;
+      const w = window as unknown as Recording;
       w.__frames = [];
       const record = () => {
         const slides = [...document.querySelectorAll<HTMLElement>("#slideshow .slide")];
@@ -115,19 +148,27 @@ describe("the slideshow", () => {
       record();
     });
     await shoot("first-picture");
-    await page.waitForFunction(() => (window as LiveWindow).currentSlide === 1, null, { timeout: 15_000 });
-    await page.waitForTimeout(500);
+    await waitForSlide(1, 15_000);
+    // The crossfade to the video has ended.
+    await page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelectorAll("#slideshow .slide")[1] as HTMLElement).opacity === "1",
+    );
     await shoot("video");
-    await page.waitForFunction(() => (window as LiveWindow).currentSlide === 2, null, { timeout: 10_000 });
+    await waitForSlide(2, 10_000);
     await shoot("last-picture");
-    await page.waitForFunction(() => (window as LiveWindow).currentSlide === 0, null, { timeout: 15_000 });
-    await page.waitForTimeout(600);
+    await waitForSlide(0, 15_000);
+    // The crossfade back to the first picture has ended in the recording.
+    await page.waitForFunction(() => {
+      const last = (window as unknown as Recording).__frames.at(-1);
+      return last?.opacity.join() === "1,0,0";
+    });
     const { frames, duration, transition } = await page.evaluate(() => {
-      const w = window as LiveWindow;
+      const w = window as unknown as Recording;
       cancelAnimationFrame(w.__recorder);
       const slide = document.querySelector("#slideshow .slide") as HTMLElement;
       return {
-        frames: w.__frames as { t: number; active: number; opacity: number[]; videoTime: number }[],
+        frames: w.__frames,
         duration: (document.querySelector("#slideshow video") as HTMLVideoElement).duration,
         transition: getComputedStyle(slide).transitionDuration,
       };
@@ -169,39 +210,49 @@ describe("the slideshow", () => {
   }, 60_000);
 
   it("stops while a live mode runs and shows the current slide again from its start at its end", async () => {
-    await page.evaluate(() => (window as LiveWindow).showSlide(1));
-    await page.waitForTimeout(600);
-    const stopped = await page.evaluate(() => {
-      const w = window as LiveWindow;
-      // What a starting game or quiz runs, and what it sees.
-      w.clearQueuedLiveEventsForAuction();
+    // The loop comes round to the video, which plays.
+    await waitForSlide(1, 15_000);
+    await page.waitForFunction(() => {
       const video = document.querySelector("#slideshow video") as HTMLVideoElement;
-      return { paused: video.paused, time: video.currentTime };
+      return !video.paused && video.currentTime > 0.3;
     });
-    expect(stopped).toEqual({ paused: true, time: 0 });
+    // Bingo from the menu is a live mode; its start stops the show.
+    await startBingo(page);
+    const stopped = await page.evaluate(() => {
+      const video = document.querySelector("#slideshow video") as HTMLVideoElement;
+      return { paused: video.paused, time: video.currentTime, duration: video.duration };
+    });
+    expect({ paused: stopped.paused, time: stopped.time }).toEqual({ paused: true, time: 0 });
     // Longer than the clip: the show stays on the stopped video.
-    await page.waitForTimeout(2_500);
-    expect(await page.evaluate(() => (window as LiveWindow).currentSlide)).toBe(1);
+    const since = await page.evaluate(() => performance.now());
+    await page.waitForFunction(
+      ([from, clip]) => performance.now() - from > clip * 1000 + 500,
+      [since, stopped.duration],
+      { timeout: 10_000 },
+    );
+    expect(await activeSlide()).toBe(1);
     await shoot("stopped-in-mode");
 
-    const resumed = await page.evaluate(() => (window as LiveWindow).resumeSlideshowAfterExclusiveMode());
-    expect(resumed).toBe(true);
-    const playing = await page.evaluate(async () => {
+    // Its end shows the current slide again from its start.
+    await endBingo(page);
+    await page.mouse.move(5, 400);
+    await page.waitForFunction(() => {
       const video = document.querySelector("#slideshow video") as HTMLVideoElement;
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      return !video.paused && video.currentTime > 0;
+    });
+    const playing = await page.evaluate(() => {
+      const video = document.querySelector("#slideshow video") as HTMLVideoElement;
       return { paused: video.paused, time: video.currentTime };
     });
     expect(playing.paused).toBe(false);
-    expect(playing.time).toBeGreaterThan(0);
     expect(playing.time).toBeLessThan(0.8);
-    await page.waitForFunction(() => (window as LiveWindow).currentSlide === 2, null, { timeout: 5_000 });
-  });
+    await waitForSlide(2, 5_000);
+  }, 40_000);
 });
 
 describe("the display settings", () => {
   it("starts in the low performance mode without glow, and glows in the settings' colours in normal mode", async () => {
     const low = await page.evaluate(() => ({
-      perfMode: (window as LiveWindow).perfMode,
       bodyLow: document.body.classList.contains("perf-low"),
       checked: (document.getElementById("perfModeSwitch") as HTMLInputElement).checked,
       label: document.getElementById("perfModeLabel")?.textContent,
@@ -209,7 +260,6 @@ describe("the display settings", () => {
       glowOff: document.documentElement.classList.contains("glow-off"),
     }));
     expect(low).toEqual({
-      perfMode: "low",
       bodyLow: true,
       checked: true,
       label: "Performance: Low",
@@ -232,7 +282,6 @@ describe("the display settings", () => {
     await openSizeDialog();
     await page.uncheck("#perfModeSwitch");
     const normal = await page.evaluate(() => ({
-      perfMode: (window as LiveWindow).perfMode,
       bodyLow: document.body.classList.contains("perf-low"),
       label: document.getElementById("perfModeLabel")?.textContent,
       key: document.getElementById("perfModeLabel")?.getAttribute("data-i18n"),
@@ -242,7 +291,6 @@ describe("the display settings", () => {
       pulse: getComputedStyle(document.getElementById("lineMain") as HTMLElement).animationName,
     }));
     expect(normal).toEqual({
-      perfMode: "normal",
       bodyLow: false,
       label: "Performance: Normal",
       key: "page.live.size.performanceNormal",
@@ -252,11 +300,11 @@ describe("the display settings", () => {
     });
     await shoot("size-dialog-normal-mode");
     // A language change relabels the switch by the key it carries: still the normal mode.
-    await page.evaluate(() => (window as LiveWindow).i18n.setLanguage("es"));
+    await setLanguage(page, "es");
     await page.waitForFunction(
       () => document.getElementById("perfModeLabel")?.textContent === "Rendimiento: Normal",
     );
-    await page.evaluate(() => (window as LiveWindow).i18n.setLanguage("en"));
+    await setLanguage(page, "en");
     await page.waitForFunction(
       () => document.getElementById("perfModeLabel")?.textContent === "Performance: Normal",
     );
@@ -268,7 +316,7 @@ describe("the display settings", () => {
     // The off gift group draws four empty shadows.
     expect((await textShadow("tiktokGiftText")).match(/rgba\([^)]*, 0\) 0px 0px 0px/g)).toHaveLength(4);
 
-    await page.evaluate((picture) => (window as LiveWindow).addFollow("Glow Fan", picture, null), PICTURE);
+    await send(page, client, follow({ userId: "glow-fan", nickname: "Glow Fan", avatarUrl: PICTURE }));
     await page.waitForFunction(
       () =>
         Number(getComputedStyle(document.getElementById("tiktokFollowText") as HTMLElement).opacity) > 0.99,
@@ -276,15 +324,13 @@ describe("the display settings", () => {
       { timeout: 5_000 },
     );
     await shoot("follow-glow");
-    await page.evaluate(() => (window as LiveWindow).waitForSequenceIdle());
+    await hookOf(page).waitForSequenceIdle();
     // In normal mode the pipeline writes its debug lines.
     expect(live.console.filter((line) => /^debug \[Follow\] Buffered/.test(line))).toHaveLength(1);
 
-    // The order group's switch silences the order text only, until the settings apply again.
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.applyGlowSettings({ ...w.appSettings, liveGlowEnabled: false });
-    });
+    // The order group's switch silences the order text only, until it is on again.
+    const colours = { name: "colors", ready: "document.getElementById('glowGiftColor').disabled" };
+    await changeSettingsInSettingsWindow(live, colours, (frame) => frame.uncheck("#glowEnabled"));
     expect(await page.evaluate(() => document.documentElement.classList.contains("glow-off"))).toBe(true);
     expect(await textShadow("lineMain")).toBe("none");
     expect(
@@ -294,18 +340,17 @@ describe("the display settings", () => {
     ).toBe("none");
     expect(await textShadow("tiktokFollowText")).toContain("rgba(255, 0, 123");
     expect(await textShadow("tiktokLikeText")).toContain("rgba(");
-    await page.evaluate(() => (window as LiveWindow).applySettings());
+    await changeSettingsInSettingsWindow(live, colours, (frame) => frame.check("#glowEnabled"));
     expect(await page.evaluate(() => document.documentElement.classList.contains("glow-off"))).toBe(false);
     expect(await textShadow("tiktokFollowText")).toContain("rgba(255, 0, 123");
 
-    // The choice lives in the page's storage and survives a reload.
-    await reload();
+    // The performance choice lives in the page's storage and has survived the page's new start.
     expect(
       await page.evaluate(() => [
-        (window as LiveWindow).perfMode,
+        document.getElementById("perfModeLabel")?.textContent,
         document.body.classList.contains("perf-low"),
       ]),
-    ).toEqual(["normal", false]);
+    ).toEqual(["Performance: Normal", false]);
   }, 60_000);
 
   it("previews the sliders at once and saves them through the core, so they survive a reload", async () => {
@@ -355,7 +400,7 @@ describe("the display settings", () => {
     expect(Math.abs(barAfter.bottom - barBefore.bottom)).toBeLessThan(1);
     expect(Math.abs(barAfter.width - barAfter.viewport)).toBeLessThan(1);
     expect(Math.abs(barAfter.left)).toBeLessThan(1);
-    expect(await page.evaluate(() => (window as LiveWindow).appSettings.liveProfileBallsMinRatio)).toBe(0);
+    expect(await hookOf(page).setting("liveProfileBallsMinRatio")).toBe(0);
     await shoot("size-dialog-preview");
 
     await page.click("#saveLiveSizeSettings");
@@ -363,13 +408,8 @@ describe("the display settings", () => {
     expect(live.console.filter((line) => line.includes("Failed to save live size settings"))).toEqual([]);
 
     await reload();
-    const stored = await page.evaluate(
-      async (keys) => {
-        const fresh = await (window as LiveWindow).settings.load();
-        return Object.fromEntries(keys.map((key) => [key, fresh[key]]));
-      },
-      [...LIVE_SIZE_SETTING_KEYS],
-    );
+    const fresh = await loadStoredSettings(page);
+    const stored = Object.fromEntries(LIVE_SIZE_SETTING_KEYS.map((key) => [key, fresh[key]]));
     expect(stored).toEqual({
       liveCounterScale: 1.5,
       liveLikeBarScale: 1.5,

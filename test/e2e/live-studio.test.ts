@@ -6,16 +6,23 @@ import os from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startConnectedLiveApp } from "../support/connected-live-app";
+import { setLanguage } from "../support/core-bridges";
+import type { EulerLiveApp } from "../support/euler-live-app";
+import type { EulerClient } from "../support/euler-server";
 import { eventually } from "../support/eventually";
 import { type LiveApp, seedProfileSettings, startLiveApp, writeWebm } from "../support/live-app";
+import { gift, send } from "../support/live-events";
+import { hookOf } from "../support/live-hook";
+import { endBingo, startBingo } from "../support/live-menu";
 import { startDisplay, type XDisplay } from "../support/x-display";
 
 const SCREENSHOTS = path.resolve("test-output", "studio");
 // Xvfb's one screen; openbox draws no panel, so the work area is all of it.
 const WORK_AREA = { width: 1600, height: 1000 };
 
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's scripts, read by the test
-type LiveWindow = Window & Record<string, any>;
+/** The core's window bridge on the live page. */
+type WindowBridge = { windowAPI: { setTikTokStudioLayout(on: boolean): Promise<Record<string, unknown>> } };
 
 interface WindowBounds {
   left: number;
@@ -26,6 +33,7 @@ interface WindowBounds {
 }
 
 let work: string;
+let video: string;
 let display: XDisplay;
 let live: LiveApp;
 let page: Page;
@@ -78,15 +86,17 @@ async function showMenu(): Promise<(x: number, y: number) => string[]> {
 
 async function shoot(name: string): Promise<void> {
   await showMenu();
-  // The menu slides in over 0.2 s.
-  await new Promise((resolve) => setTimeout(resolve, 400));
+  // The menu has slid in all the way.
+  await page.waitForFunction(
+    () => getComputedStyle(document.getElementById("liveMenu") as HTMLElement).transform === "none",
+  );
   await display.screenshot(path.join(SCREENSHOTS, `${name}.png`));
 }
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), "brivanta-studio-e2e-"));
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const video = await writeWebm(path.join(work, "before order.webm"));
+  video = await writeWebm(path.join(work, "before order.webm"));
   const userDataDir = path.join(work, "user-data");
   mkdirSync(userDataDir);
   seedProfileSettings(
@@ -284,7 +294,7 @@ describe("the status lights", () => {
     ).toEqual(["imap-led imap-led-unknown", "TikTok: Deaktiviert"]);
 
     // A language change shows each light's current state, and the buttons' labels, in the new one.
-    await page.evaluate(() => (window as LiveWindow).i18n.setLanguage("en"));
+    await setLanguage(page, "en");
     await page.waitForFunction(() => document.documentElement.lang === "en");
     expect(
       await page.evaluate(() =>
@@ -295,25 +305,80 @@ describe("the status lights", () => {
         ),
       ),
     ).toEqual(["IMAP: Error", "TikTok: Disabled", "Enter full screen", "TikTok Studio 9:16"]);
-    await page.evaluate(() => (window as LiveWindow).i18n.setLanguage("de"));
+    await setLanguage(page, "de");
     await page.waitForFunction(() => document.documentElement.lang === "de");
   });
 });
 
 describe("the keys", () => {
+  // Headless, with the event service: the hook shows what the keys started.
+  let keys: EulerLiveApp;
+  let keyPage: Page;
+  /** What the keys have set off since the last look, in order. */
+  const seen: string[] = [];
+
+  const look = () =>
+    keyPage.evaluate(() => {
+      const balls = window.brivantaTestHook.profileBalls();
+      return {
+        showcaseEndsAt: balls.showcase.endsAt,
+        showcaseMs: balls.showcase.endsAt - balls.now,
+        auctionClicks: (window as unknown as { auctionClicks: number }).auctionClicks,
+      };
+    });
+  const wheelStarts = () =>
+    keys.live.console.filter((line) => line.includes("[WheelSpin] Disabled by setting")).length;
+
+  /** Runs a key action and notes what it set off: the leaders' showcase, a wheel start, an auction button click. */
+  async function act(action: () => Promise<void>): Promise<void> {
+    const before = await look();
+    const wheelBefore = wheelStarts();
+    await action();
+    const after = await look();
+    if (after.showcaseEndsAt !== before.showcaseEndsAt)
+      seen.push(`T ${Math.round(after.showcaseMs / 1000) * 1000}`);
+    // The wheel is off in these settings: each start it is asked for says so.
+    for (let start = wheelBefore; start < wheelStarts(); start += 1) seen.push("S");
+    for (let click = before.auctionClicks; click < after.auctionClicks; click += 1) seen.push("A");
+  }
+  const press = (key: string) => act(() => keyPage.keyboard.press(key));
+  const down = (key: string) => act(() => keyPage.keyboard.down(key));
+  const up = (key: string) => act(() => keyPage.keyboard.up(key));
+  const calls = () => seen.splice(0);
+  const blur = () => keyPage.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
   beforeAll(async () => {
-    await page.evaluate(() => {
-      const win = window as LiveWindow;
-      win.keyCalls = [];
-      // Stand-ins for the effects other scripts of the page provide, recording how they are called.
-      win.triggerProfileBallLeaderShowcase = (ms: number) => win.keyCalls.push(`T ${ms}`);
-      win.startWheelSpin = () => win.keyCalls.push("S");
-      // The auction button's click is recorded and goes no further: its start dialog, opening and
+    let client: EulerClient;
+    ({ app: keys, client } = await startConnectedLiveApp({
+      apiKey: "keys-key",
+      settings: {
+        tiktokAccount: "streamer",
+        shopSystem: "",
+        invokeUrlBeforeOrderVideoPath: video,
+        animGiftShowMs: 100,
+        animGiftHoldMs: 100,
+        animGiftHideMs: 100,
+      },
+      globals: { language: "de" },
+    }));
+    keyPage = keys.live.page;
+    // A viewer with a ball, so that the leaders' showcase has someone to show.
+    await send(
+      keyPage,
+      client,
+      gift({ userId: "key-fan", nickname: "Key Fan" }, { id: 1, name: "Rose", diamonds: 5 }),
+    );
+    await hookOf(keyPage).waitForSequenceIdle();
+    await keyPage.waitForFunction(() => window.brivantaTestHook.profileBalls().balls.length === 1);
+    await keyPage.evaluate(() => {
+      const win = window as unknown as { auctionClicks: number };
+      win.auctionClicks = 0;
+      // The auction button's click is counted and goes no further: its start dialog, opening and
       // closing with a fade, would take the keys of the tests that follow.
       document.getElementById("btnAuction")?.addEventListener(
         "click",
         (event) => {
-          win.keyCalls.push("A");
+          win.auctionClicks += 1;
           event.stopImmediatePropagation();
         },
         { capture: true },
@@ -322,84 +387,92 @@ describe("the keys", () => {
       field.id = "typingField";
       document.body.append(field);
     });
+  }, 120_000);
+
+  afterAll(async () => {
+    await keys?.close();
   });
 
-  const calls = () => page.evaluate(() => (window as LiveWindow).keyCalls.splice(0) as string[]);
-
   it("runs T, S and A, repeats T while held, and leaves them alone while typing or in a dialog", async () => {
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press("t");
-    await page.keyboard.press("S");
-    await page.keyboard.press("a");
+    await blur();
+    await press("t");
+    await press("S");
+    await press("a");
     // A held key: the first press and its auto-repeats.
-    await page.keyboard.down("t");
-    await page.keyboard.down("t");
-    await page.keyboard.up("t");
-    await page.keyboard.down("a");
-    await page.keyboard.down("a");
-    await page.keyboard.up("a");
-    expect(await calls()).toEqual(["T 10000", "S", "A", "T 10000", "T 10000", "A"]);
+    await down("t");
+    await down("t");
+    await up("t");
+    await down("a");
+    await down("a");
+    await up("a");
+    expect(calls()).toEqual(["T 10000", "S", "A", "T 10000", "T 10000", "A"]);
 
-    await page.focus("#typingField");
-    await page.keyboard.type("tsap");
-    expect(await calls()).toEqual([]);
-    expect(await page.inputValue("#typingField")).toBe("tsap");
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await keyPage.focus("#typingField");
+    await act(() => keyPage.keyboard.type("tsap"));
+    expect(calls()).toEqual([]);
+    expect(await keyPage.inputValue("#typingField")).toBe("tsap");
+    await blur();
 
-    await page.evaluate(() => {
+    await keyPage.evaluate(() => {
       const dialog = document.createElement("div");
       dialog.className = "modal show";
       dialog.id = "openDialog";
       document.body.append(dialog);
     });
-    await page.keyboard.press("s");
-    await page.keyboard.press("t");
-    await page.evaluate(() => document.getElementById("openDialog")?.remove());
-    expect(await calls()).toEqual(["T 10000"]);
+    await press("s");
+    await press("t");
+    await keyPage.evaluate(() => document.getElementById("openDialog")?.remove());
+    expect(calls()).toEqual(["T 10000"]);
 
-    // An exclusive mode: only A still acts; a disabled auction button takes no click.
-    await page.evaluate(() => {
-      (window as LiveWindow).isBingoActive = true;
-    });
-    await page.keyboard.press("t");
-    await page.keyboard.press("s");
-    await page.keyboard.press("p");
-    await page.keyboard.press("a");
-    await page.evaluate(() => {
-      (window as LiveWindow).isBingoActive = false;
-      (document.getElementById("btnAuction") as HTMLButtonElement).disabled = true;
-    });
-    await page.keyboard.press("a");
-    await page.evaluate(() => {
-      (document.getElementById("btnAuction") as HTMLButtonElement).disabled = false;
-    });
-    expect(await calls()).toEqual(["A"]);
-    expect(live.console.some((line) => line.includes("[ManualVideo] Queued"))).toBe(false);
-  });
+    // An exclusive mode, bingo from the menu: only A still acts; a disabled auction button takes no click.
+    await startBingo(keyPage);
+    await blur();
+    await keyPage.mouse.move(5, 400);
+    // Bingo disables the auction button; let it take the click here, to show that the key still
+    // passes it on and leaves the rest to the button.
+    const auctionButton = (disabled: boolean) =>
+      keyPage.evaluate((off) => {
+        (document.getElementById("btnAuction") as HTMLButtonElement).disabled = off;
+      }, disabled);
+    await auctionButton(false);
+    await press("t");
+    await press("s");
+    await press("p");
+    await press("a");
+    await endBingo(keyPage);
+    await blur();
+    await keyPage.mouse.move(5, 400);
+    await auctionButton(true);
+    await press("a");
+    await auctionButton(false);
+    expect(calls()).toEqual(["A"]);
+    expect(keys.live.console.some((line) => line.includes("[ManualVideo] Queued"))).toBe(false);
+  }, 30_000);
 
   it("leaves A, S and P to the browser with Ctrl, Cmd or Alt held, and selects none of the overlay's text", async () => {
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    const manualVideos = () => live.console.filter((line) => line.includes("[ManualVideo] Queued")).length;
+    await blur();
+    const manualVideos = () =>
+      keys.live.console.filter((line) => line.includes("[ManualVideo] Queued")).length;
     const before = manualVideos();
     for (const modifier of ["Control", "Meta", "Alt"]) {
-      for (const key of ["a", "s", "p", "A"]) await page.keyboard.press(`${modifier}+${key}`);
+      for (const key of ["a", "s", "p", "A"]) await press(`${modifier}+${key}`);
     }
-    expect(await calls()).toEqual([]);
+    expect(calls()).toEqual([]);
     expect(manualVideos()).toBe(before);
     // Select all found nothing to highlight on stream.
-    expect(await page.evaluate(() => window.getSelection()?.toString() ?? "")).toBe("");
-    await page.keyboard.press("Shift+A");
-    expect(await calls()).toEqual(["A"]);
+    expect(await keyPage.evaluate(() => window.getSelection()?.toString() ?? "")).toBe("");
+    await press("Shift+A");
+    expect(calls()).toEqual(["A"]);
   });
 
   it("queues one before-order video for P held down", async () => {
-    await page.keyboard.down("P");
-    await page.keyboard.down("P");
-    await page.keyboard.down("P");
-    await page.keyboard.up("P");
-    await live.waitForConsole(/\[ManualVideo\] Queued before-order video playback/);
-    await page.evaluate(() => (window as LiveWindow).waitForSequenceIdle());
-    expect(live.console.filter((line) => line.includes("[ManualVideo] Queued"))).toHaveLength(1);
+    await keyPage.keyboard.down("P");
+    await keyPage.keyboard.down("P");
+    await keyPage.keyboard.down("P");
+    await keyPage.keyboard.up("P");
+    await keys.live.waitForConsole(/\[ManualVideo\] Queued before-order video playback/);
+    await hookOf(keyPage).waitForSequenceIdle();
+    expect(keys.live.console.filter((line) => line.includes("[ManualVideo] Queued"))).toHaveLength(1);
   });
 });
 
@@ -436,7 +509,7 @@ describe("a display change", () => {
     const units = (workHeight: number) => Math.floor((workHeight - frameHeight) / 16);
 
     const answer = await headless.page.evaluate(() =>
-      (window as LiveWindow).windowAPI.setTikTokStudioLayout(true),
+      (window as unknown as WindowBridge).windowAPI.setTikTokStudioLayout(true),
     );
     expect(answer).toMatchObject({ ok: true, enabled: true, contentSize: [9 * units(930), 16 * units(930)] });
     expect(await windowBounds()).toMatchObject({ top: 30, height: 16 * units(930) + frameHeight });
@@ -452,7 +525,9 @@ describe("a display change", () => {
       await headless.page.evaluate(() => document.body.classList.contains("live-quiz-tiktok-mode")),
     ).toBe(true);
 
-    await headless.page.evaluate(() => (window as LiveWindow).windowAPI.setTikTokStudioLayout(false));
+    await headless.page.evaluate(() =>
+      (window as unknown as WindowBridge).windowAPI.setTikTokStudioLayout(false),
+    );
     expect(await windowBounds()).toEqual(before);
   }, 60_000);
 });

@@ -1,13 +1,19 @@
 // The prize wheel on the live page in the real application, with a profile seeded through the real
-// settings store: the operator's button spins a reel of the configured prizes, which stops by itself
-// and shows the won prize, holds the single track meanwhile, is refused while a sequence or a live
-// mode runs, and lets go of its elements when the operator goes back to the settings.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+// settings store and gifts from the loopback event service: the operator's button spins a reel of
+// the configured prizes, which stops by itself and shows the won prize, holds the single track
+// meanwhile, is refused while a sequence or a live mode runs, and lets go of its elements when the
+// operator goes back to the settings.
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LiveApp, seedProfileSettings, startLiveApp } from "../support/live-app";
+import { startConnectedLiveApp } from "../support/connected-live-app";
+import type { EulerLiveApp } from "../support/euler-live-app";
+import type { EulerClient } from "../support/euler-server";
+import type { LiveApp } from "../support/live-app";
+import { gift, send } from "../support/live-events";
+import { hookOf } from "../support/live-hook";
+import { endBingo, openLiveMenu, startBingo } from "../support/live-menu";
 
 const SCREENSHOTS = path.resolve("test-output", "wheel");
 const BUSY_TOOLTIP = "Glücksrad ist erst verfügbar, wenn aktuelle Animationen fertig sind.";
@@ -32,12 +38,17 @@ const EXPECTED = new Map([
   ],
 ]);
 
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's many scripts, read and replaced by the test
-type LiveWindow = Window & Record<string, any>;
+const ROSE = { id: 5655, name: "Rose", diamonds: 1 };
 
-let work: string;
+let app: EulerLiveApp;
 let live: LiveApp;
 let page: Page;
+let client: EulerClient;
+
+/** A gift from the event service, played once the track is free. */
+const giftFrom = (nickname: string) =>
+  send(page, client, gift({ userId: nickname.toLowerCase(), nickname }, ROSE));
+const idle = () => hookOf(page).waitForSequenceIdle();
 
 async function shoot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
@@ -57,14 +68,15 @@ function buttonState() {
 
 function wheelState() {
   return page.evaluate(() => {
-    const w = window as LiveWindow;
+    const hook = window.brivantaTestHook;
     const holder = document.getElementById("wheelSpinHolder") as HTMLElement;
+    const wheel = hook.wheel();
     return {
       visible: getComputedStyle(holder).visibility === "visible",
-      running: w.wheelSpinRunning,
-      track: w.isPlayingSequence,
+      running: wheel.running,
+      track: hook.queues().playing,
       flashing: holder.querySelector(".wheelSpinHighlight")?.classList.contains("flashing") ?? false,
-      timers: [w.wheelSpinAutoStopTimer !== null, w.wheelSpinHideTimer !== null],
+      timers: [wheel.autoStopTimer, wheel.hideTimer],
     };
   });
 }
@@ -95,18 +107,16 @@ function reel() {
 }
 
 beforeAll(async () => {
-  work = mkdtempSync(path.join(os.tmpdir(), "brivanta-wheel-e2e-"));
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const userDataDir = path.join(work, "user-data");
-  mkdirSync(userDataDir);
-  seedProfileSettings(
-    userDataDir,
-    {
+  ({ app, client } = await startConnectedLiveApp({
+    apiKey: "wheel-key",
+    settings: {
+      tiktokAccount: "streamer",
+      tiktokProfileBallsEnabled: false,
       wheelSpinEnabled: true,
       wheelSpinValues: PRIZES,
       wheelSpinPalette: PALETTE,
       spinWheelValue1: "Nur die alte Liste",
-      tiktokEnabled: false,
       shopSystem: "",
       likeGoalBarEnabled: false,
       tiktokGiftMp3Path: "",
@@ -115,15 +125,14 @@ beforeAll(async () => {
       animGiftHoldMs: 300,
       animGiftHideMs: 200,
     },
-    { language: "de" },
-  );
-  live = await startLiveApp({ userDataDir });
+    globals: { language: "de" },
+  }));
+  live = app.live;
   page = live.page;
 }, 120_000);
 
 afterAll(async () => {
-  await live?.run.stop();
-  rmSync(work, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe("the prize wheel", () => {
@@ -131,7 +140,7 @@ describe("the prize wheel", () => {
     expect(await buttonState()).toEqual({ shown: true, disabled: false, disabledClass: false, title: "" });
     expect(await wheelState()).toMatchObject({ visible: false, running: false, track: false });
 
-    await page.hover("#liveMenuHotzone");
+    await openLiveMenu(page);
     await page.click("#btnWheelSpin");
     const started = Date.now();
     await page.mouse.move(5, 400);
@@ -174,12 +183,12 @@ describe("the prize wheel", () => {
     expect(short.fontSize).toBeGreaterThan(50);
     await shoot("spinning");
 
-    // A second start, by the button's function itself, is refused while the wheel runs.
-    await page.evaluate(() => (window as LiveWindow).startWheelSpin());
+    // A second start, by the wheel's key, is refused while the wheel runs.
+    await page.keyboard.press("s");
     await live.waitForConsole(/\[WheelSpin\] Already running/);
 
     // A gift that arrives meanwhile waits for the wheel.
-    await page.evaluate(() => (window as LiveWindow).addGift("Mia", "", null));
+    await giftFrom("Mia");
 
     await page.waitForFunction(
       () => document.querySelector("#wheelSpinHolder .wheelSpinHighlight")?.classList.contains("flashing"),
@@ -204,7 +213,7 @@ describe("the prize wheel", () => {
     expect(await page.evaluate(() => document.getElementById("tiktokGiftText")?.textContent)).toBe("");
     await shoot("result");
 
-    await page.waitForFunction(() => (window as LiveWindow).wheelSpinRunning === false, undefined, {
+    await page.waitForFunction(() => !window.brivantaTestHook.wheel().running, undefined, {
       timeout: 7_000,
       polling: 50,
     });
@@ -219,67 +228,61 @@ describe("the prize wheel", () => {
         timeout: 5_000,
       },
     );
-    await page.evaluate(() => (window as LiveWindow).waitForSequenceIdle());
+    await idle();
     expect(await buttonState()).toEqual({ shown: true, disabled: false, disabledClass: false, title: "" });
     await shoot("after");
   }, 60_000);
 
   it("is disabled and refused while a sequence plays or a live mode runs, and available again after", async () => {
-    await page.evaluate(() => (window as LiveWindow).addGift("Ben", "", null));
-    await page.waitForFunction(() => (window as LiveWindow).isPlayingSequence === true);
+    await giftFrom("Ben");
+    await page.waitForFunction(() => window.brivantaTestHook.queues().playing);
     expect(await buttonState()).toEqual({
       shown: true,
       disabled: true,
       disabledClass: true,
       title: BUSY_TOOLTIP,
     });
-    await page.hover("#liveMenuHotzone");
+    await openLiveMenu(page);
     await page.waitForFunction(
       () => getComputedStyle(document.getElementById("liveMenu") as HTMLElement).transform === "none",
     );
     await shoot("busy-sequence");
     await page.mouse.move(5, 400);
-    await page.evaluate(() => (window as LiveWindow).startWheelSpin());
+    await page.keyboard.press("s");
     await live.waitForConsole(/\[WheelSpin\] Sequence currently playing/);
     expect(await wheelState()).toMatchObject({ visible: false, running: false });
-    await page.evaluate(() => (window as LiveWindow).waitForSequenceIdle());
+    await idle();
     expect(await buttonState()).toMatchObject({ disabled: false, title: "" });
 
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.isBingoActive = true;
-      w.updateWheelSpinButtonState();
-      w.startWheelSpin();
-    });
+    await startBingo(page);
+    await page.mouse.move(5, 400);
+    await page.keyboard.press("s");
     expect(await buttonState()).toMatchObject({ disabled: true, disabledClass: true, title: BUSY_TOOLTIP });
     expect(await wheelState()).toMatchObject({ visible: false, running: false, track: false });
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.isBingoActive = false;
-      w.updateWheelSpinButtonState();
-    });
+    await endBingo(page);
+    await page.mouse.move(5, 400);
     expect(await buttonState()).toMatchObject({ disabled: false, disabledClass: false });
   }, 30_000);
 
   it("hides the button and refuses a start when the setting is off", async () => {
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.appSettings = { ...w.appSettings, wheelSpinEnabled: false };
-      w.updateWheelSpinButtonState();
-      w.startWheelSpin();
-    });
+    const hook = hookOf(page);
+    // The operator's change reaches the button with the next sequence's end.
+    await hook.setSettings({ wheelSpinEnabled: false });
+    await giftFrom("Cleo");
+    await idle();
+    await page.keyboard.press("s");
     expect(await buttonState()).toMatchObject({ shown: false, disabled: true });
     await live.waitForConsole(/\[WheelSpin\] Disabled by setting/);
     expect(await wheelState()).toMatchObject({ running: false, track: false });
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.appSettings = { ...w.appSettings, wheelSpinEnabled: true };
-      w.updateWheelSpinButtonState();
-    });
-  });
+    await hook.setSettings({ wheelSpinEnabled: true });
+    await giftFrom("Dario");
+    await idle();
+    expect(await buttonState()).toMatchObject({ shown: true, disabled: false });
+  }, 30_000);
 
   it("re-sizes the reel when the window changes size during a spin", async () => {
-    await page.evaluate(() => (window as LiveWindow).startWheelSpin());
+    await page.keyboard.press("s");
+    await page.waitForFunction(() => window.brivantaTestHook.wheel().running);
     const before = await reel();
     const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     await page.setViewportSize({ width: Math.round(viewport.width / 2), height: viewport.height });
@@ -297,15 +300,22 @@ describe("the prize wheel", () => {
       expect(panel.width).toBe(after.holderWidth);
       expect(panel.height).toBe(after.holderWidth / 2);
     }
-    // The step under way keeps its old target; the next one takes the new size.
-    await page.waitForTimeout(300);
+    // The step under way keeps its old target; the next one, with the next panel turned round to
+    // the other end, takes the new size.
+    const turned = await page.evaluate(
+      () => document.querySelector<HTMLElement>("#wheelSpinHolder .wheelSpinItem")?.dataset.index,
+    );
+    await page.waitForFunction(
+      (was) => document.querySelector<HTMLElement>("#wheelSpinHolder .wheelSpinItem")?.dataset.index !== was,
+      turned,
+    );
     await shoot("resized");
   });
 
   it("lets go of the reel and its timers when the operator goes back to the settings mid-spin", async () => {
     expect(await wheelState()).toMatchObject({ running: true, visible: true });
     await page.evaluate(() => {
-      const w = window as LiveWindow;
+      const hook = window.brivantaTestHook;
       // Runs after the page's own handlers, and keeps what it found for the next page to read.
       addEventListener("beforeunload", () => {
         const holder = document.getElementById("wheelSpinHolder") as HTMLElement;
@@ -314,18 +324,18 @@ describe("the prize wheel", () => {
           JSON.stringify({
             panels: holder.querySelectorAll(".wheelSpinItem").length,
             visible: holder.classList.contains("is-visible"),
-            timers: [w.wheelSpinAutoStopTimer, w.wheelSpinHideTimer],
+            timers: [hook.wheel().autoStopTimer, hook.wheel().hideTimer],
             sound: (document.getElementById("spinwheelSound") as HTMLAudioElement).paused,
           }),
         );
       });
     });
-    await page.hover("#liveMenuHotzone");
+    await openLiveMenu(page);
     await page.click("#btnBackToSettings");
     await page.waitForURL(/app\.html\?page=index$/);
     const teardown = JSON.parse(
       (await page.evaluate(() => localStorage.getItem("brivanta-e2e-wheel-teardown"))) ?? "null",
     );
-    expect(teardown).toEqual({ panels: 0, visible: false, timers: [null, null], sound: true });
+    expect(teardown).toEqual({ panels: 0, visible: false, timers: [false, false], sound: true });
   });
 });

@@ -39,7 +39,7 @@ export const chat = (viewer: Viewer, text: string) => message({ kind: "chat", te
 export const follow = (viewer: Viewer) => message({ kind: "follow" }, viewer);
 export const share = (viewer: Viewer) => message({ kind: "share" }, viewer);
 
-/** A finished streak of `count` times the gift. */
+/** A finished streak of `count` times the gift (without a picture unless one is given). */
 export function gift(
   viewer: Viewer,
   item: Pick<BurstGift, "id" | "name" | "diamonds"> & Partial<Pick<BurstGift, "picture">>,

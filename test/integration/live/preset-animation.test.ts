@@ -296,27 +296,29 @@ describe("animation presets in the browser", () => {
     const runs = await page.evaluate(
       async ({ panels, short }) => {
         const w = window as unknown as PresetGlobals;
-        return Promise.all(
+        const calls = new Map<string, number>();
+        const ends = await Promise.all(
           panels.map(
             ({ name, panelId }) =>
-              new Promise<{ name: string; elapsed: number; calls: number }>((resolve) => {
+              new Promise<{ name: string; elapsed: number }>((resolve) => {
                 const targets = [...document.querySelectorAll<HTMLElement>(`#${panelId} .target`)];
                 const started = performance.now();
-                let calls = 0;
                 w.runPresetAnimation({
                   targets,
                   preset: w.ANIMATION_PRESETS[name as keyof typeof w.ANIMATION_PRESETS],
                   ...short,
                   complete: () => {
-                    calls += 1;
-                    const elapsed = performance.now() - started;
-                    // Wait a little to see that it is not called twice.
-                    setTimeout(() => resolve({ name, elapsed, calls }), 300);
+                    calls.set(name, (calls.get(name) ?? 0) + 1);
+                    resolve({ name, elapsed: performance.now() - started });
                   },
                 });
               }),
           ),
         );
+        // A second call would come with one of the next frames, after the last run has ended.
+        for (let frame = 0; frame < 10; frame += 1)
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        return ends.map((end) => ({ ...end, calls: calls.get(end.name) ?? 0 }));
       },
       { panels, short },
     );
@@ -421,7 +423,9 @@ describe("animation presets in the browser", () => {
       const reverted = stopped(revertedId, "drift");
       const takenEl = target(takenId);
       const first = timed(w.playPresetAnimation(takenEl, w.ANIMATION_PRESETS.pop, times));
-      await wait(100);
+      // Under way: a few frames of each run have played.
+      for (let frame = 0; frame < 6; frame += 1)
+        await new Promise((resolve) => requestAnimationFrame(resolve));
       removedEl.remove();
       const cancelledEnd = timed(cancelled.ended);
       const revertedEnd = timed(reverted.ended);

@@ -202,6 +202,69 @@ export function createLiveTestHook(registry: LiveRegistry) {
         return Promise.reject(new Error("line-failed-on-purpose"));
       };
     },
+
+    // The overlay's effects
+    /** Whether the wheel runs, and which of its two timers (the stop, the hiding) is set. */
+    wheel() {
+      const wheel = registry.get("wheel");
+      return {
+        running: wheel.isRunning(),
+        autoStopTimer: wheel.getAutoStopTimer() !== null,
+        hideTimer: wheel.getHideTimer() !== null,
+      };
+    },
+    /** A copy of one value of the settings record the page holds (a preview changes it unsaved). */
+    setting: (name: string): unknown => copy(registry.get("settings").get()[name]),
+    /** A copy of the profile balls' world: each ball, the stage, the showcase and the frame loop. */
+    profileBalls() {
+      const state = registry.get("profileBalls").profileBallsState;
+      return {
+        balls: state.balls.map((ball) => ({
+          userId: ball.userId,
+          points: ball.points,
+          x: ball.x,
+          y: ball.y,
+          vx: ball.vx,
+          vy: ball.vy,
+          radius: ball.radius,
+          targetRadius: ball.targetRadius,
+          showcaseHidden: ball.showcaseHidden,
+          imageSrc: ball.image.src,
+          imageLoaded: ball.image.complete && ball.image.naturalWidth > 0,
+        })),
+        viewers: state.byUserId.size,
+        maxPoints: state.maxPoints,
+        width: state.width,
+        height: state.height,
+        dpr: state.dpr,
+        showcase: {
+          active: state.showcase.active,
+          leaderUserId: state.showcase.leaderUserId,
+          endsAt: state.showcase.endsAt,
+        },
+        /** The page clock the showcase's end is given in. */
+        now: performance.now(),
+        running: state.running,
+        frameRequested: state.rafId !== null,
+        lastTs: state.lastTs,
+      };
+    },
+    /** Hands points to a viewer's ball once the animation has settled, as every effect does; an
+     * animation that fails or was never started cannot be brought about from outside. */
+    addPointsAfterAnimation: (animation: unknown, payload?: unknown) =>
+      registry.get("profileBalls").addProfileBallPointsAfterAnimation(animation, payload),
+    /** Empties the stage, as the page does when the settings switch the balls off. */
+    clearProfileBalls: () => registry.get("profileBalls").clearProfileBalls(),
+    /** Shows the quiz's stage in a state of its course, as the quiz does on stream: a question of
+     * any length and answers of any share, without a catalogue and a show to reach it. */
+    showQuizState(state: Readonly<Record<string, unknown>>): void {
+      registry.get("quizScreens").renderLiveQuizState(copy(state));
+    },
+    /** Runs one of the preview's tests by its kind, also one whose button is disabled, and answers
+     * whether it played. */
+    runPreviewTest: (kind: string) => registry.get("preview").runPreviewTest(kind),
+    /** The generated test portrait with the label, as the preview's game tests show it. */
+    testPortrait: (label: string) => registry.get("preview").getTestSvgDataUrl(label),
   });
 }
 
