@@ -2,6 +2,8 @@
 // state) and the few things it may provoke that no key, click or event can. It exists only when
 // the core says that it runs headless; a normal run never has it.
 
+import type { LiveQuizQuestionMusicPlayer } from "../quiz/music-players.std";
+import type { LiveQuizState } from "../shared/quiz/session";
 import type { LiveRegistry } from "./live-registry";
 import type { OrderItem } from "./order-routine.std";
 
@@ -25,6 +27,23 @@ export interface ModeSnapshot {
   readonly exclusive: boolean;
   readonly coinPusher: boolean;
   readonly canStartCoinPusher: boolean;
+}
+
+/** What one music player's element plays; null while the player has none. */
+export interface MusicSnapshot {
+  readonly src: string;
+  readonly loop: boolean;
+  readonly volume: number;
+  readonly paused: boolean;
+  readonly readyState: number;
+  readonly error: number | null;
+}
+
+function musicOf(player: LiveQuizQuestionMusicPlayer): MusicSnapshot | null {
+  const audio = player.audio as HTMLAudioElement | null;
+  if (audio === null) return null;
+  const { src, loop, volume, paused, readyState } = audio;
+  return { src, loop, volume, paused, readyState, error: audio.error?.code ?? null };
 }
 
 export function createLiveTestHook(registry: LiveRegistry) {
@@ -95,6 +114,29 @@ export function createLiveTestHook(registry: LiveRegistry) {
       const pipeline = registry.get("pipeline");
       pipeline.setPlaying(false);
       pipeline.scheduleSequencePump();
+    },
+
+    // The quiz
+    /** The quiz run: a copy of its session's state, and what holds its answer clock meanwhile. */
+    quiz: () => {
+      const quiz = registry.get("quiz");
+      return {
+        active: quiz.isLiveQuizActive(),
+        session: copy(quiz.liveQuizMode.getState()) as unknown as LiveQuizState,
+        held: quiz.state.liveQuizPaused,
+        speechPending: quiz.state.liveQuizSpeechPending,
+        transitionPending: quiz.state.liveQuizQuestionTransitionPending,
+        series: registry.get("quizContinuous").state.liveQuizContinuousSeries !== null,
+      };
+    },
+    /** What the quiz's three music players play; the music is heard, never shown. */
+    quizMusic: () => {
+      const players = registry.get("quizMusic");
+      return {
+        question: musicOf(players.question),
+        ranking: musicOf(players.ranking),
+        winner: musicOf(players.winner),
+      };
     },
   });
 }

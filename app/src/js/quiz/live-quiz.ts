@@ -19,10 +19,18 @@ import {
   createLiveMusicPlayer,
   createPhaseMusicRefreshController,
   LiveQuizMusicPolicy,
+  type LiveQuizQuestionMusicPlayer,
   loadLiveSettings,
   type MusicAudio,
   mergeLiveSettings,
 } from "./music-players.std";
+
+/** The quiz's music players by phase. */
+export interface LiveQuizMusicPlayers {
+  readonly question: LiveQuizQuestionMusicPlayer;
+  readonly ranking: LiveQuizQuestionMusicPlayer;
+  readonly winner: LiveQuizQuestionMusicPlayer;
+}
 
 export function createLiveQuiz(registry: LiveRegistry): void {
   const host = window as unknown as LiveHost;
@@ -213,4 +221,9 @@ export function createLiveQuiz(registry: LiveRegistry): void {
   registry.provide("quizScreens", screens);
   registry.provide("quizSpeech", speech);
   registry.provide("quizDialog", dialog);
+  registry.provide("quizMusic", {
+    question: liveQuizQuestionMusicPlayer,
+    ranking: liveQuizRankingMusicPlayer,
+    winner: liveQuizWinnerMusicPlayer,
+  });
 }
