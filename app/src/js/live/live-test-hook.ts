@@ -126,6 +126,8 @@ export function createLiveTestHook(registry: LiveRegistry) {
         held: quiz.state.liveQuizPaused,
         speechPending: quiz.state.liveQuizSpeechPending,
         transitionPending: quiz.state.liveQuizQuestionTransitionPending,
+        /** The intro's step: "category", "instructions", "countdown-intro", "countdown-numbers", "idle". */
+        introPhase: quiz.state.liveQuizStartCountdownPhase,
         series: registry.get("quizContinuous").state.liveQuizContinuousSeries !== null,
       };
     },
