@@ -1,21 +1,35 @@
 // The continuous quiz on the live page of the real application: a profile with two catalogues and
-// continuous mode switched on. The operator starts a series from the dialog; topic rounds follow
-// without playing a catalogue twice in a row, a viewer's points carry from round to round and are
-// saved through the core, the quiz button's stop ends the series after its round with the podium,
-// the scores are still there after a reload, and a reset announced by the core clears them in a
-// running round. Pictures land in test-output/quiz-continuous/.
+// continuous mode switched on, connected to the loopback event service. The operator starts a series
+// from the dialog; topic rounds follow without playing a catalogue twice in a row, a viewer's points
+// (her chat answers come from the event service) carry from round to round and are saved through
+// the core, the quiz button's stop ends the series after its round with the podium, the scores are
+// still there after a reload, and a reset announced by the core clears them in a running round.
+// Pictures land in test-output/quiz-continuous/.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LiveApp, QUIET_OVERLAY_SETTINGS, startSeededLiveApp } from "../support/live-app";
+import { connectFromLiveMenu, type EulerLiveApp, startEulerLiveApp } from "../support/euler-live-app";
+import type { EulerClient } from "../support/euler-server";
+import { QUIET_OVERLAY_SETTINGS } from "../support/live-app";
+import { chat as chatMessage, send } from "../support/live-events";
+import { hookOf, waitForHook } from "../support/live-hook";
+import { pressActivity } from "../support/live-menu";
 
 const SCREENSHOTS = path.resolve("test-output", "quiz-continuous");
 
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's scripts, read by the test
-type LiveWindow = Window & Record<string, any>;
+/** The core's bridge objects on the page that the test asks as the quiz settings page would. */
+type BridgeWindow = Window & {
+  settings: { load(): Promise<{ activeProfileId: string }> };
+  liveQuizScores: {
+    load(profileId: string): Promise<{ state: { epoch: number; revision: number; scores: ScoreRow[] } }>;
+    reset(profileId: string): Promise<unknown>;
+  };
+};
+type ScoreRow = { id: string; score: number };
 
-let live: LiveApp & { close(): Promise<void> };
+let app: EulerLiveApp;
+let client: EulerClient;
 let page: Page;
 
 const shoot = (name: string) => page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
@@ -44,48 +58,35 @@ function catalog(id: string, name: string) {
 
 const ANNA = "tiktok:user:anna-1";
 
-function chat(comment: string) {
-  return page.evaluate(
-    (text) =>
-      (window as LiveWindow).handleChatMessage({
-        comment: text,
-        userId: "anna-1",
-        uniqueId: "anna",
-        nickname: "Anna",
-      }),
-    comment,
-  );
-}
+const chat = (comment: string) =>
+  send(page, client, chatMessage({ userId: "anna-1", uniqueId: "anna", nickname: "Anna" }, comment));
 
-const quizState = () =>
-  page.evaluate(() => {
-    const state = (window as LiveWindow).liveQuizMode.getState();
-    return {
-      phase: state.phase as string,
-      catalog: (state.catalog?.id ?? "") as string,
-      players: (state.players as { id: string; score: number }[]).map((p) => [p.id, p.score]),
-    };
-  });
+const quizState = async () => {
+  const { session } = await hookOf(page).quiz();
+  return {
+    phase: session.phase,
+    catalog: session.catalog?.id ?? "",
+    players: session.players.map((p) => [p.id, p.score]),
+  };
+};
 
 const storedScores = () =>
   page.evaluate(async () => {
-    const w = window as LiveWindow;
-    const answer = await w.liveQuizScores.load(w.appSettings.activeProfileId);
-    return {
-      epoch: answer.state.epoch as number,
-      scores: (answer.state.scores as { id: string; score: number }[]).map((s) => [s.id, s.score]),
-    };
+    const w = window as unknown as BridgeWindow;
+    const answer = await w.liveQuizScores.load((await w.settings.load()).activeProfileId);
+    return { epoch: answer.state.epoch, scores: answer.state.scores.map((s) => [s.id, s.score]) };
   });
 
 async function openQuestion(): Promise<void> {
   await page.waitForFunction(
     () => {
-      const w = window as LiveWindow;
+      const quiz = window.brivantaTestHook.quiz();
       return (
-        w.liveQuizMode.getState().phase === "question" &&
+        quiz.session.phase === "question" &&
         !document.body.classList.contains("live-quiz-countdown") &&
-        !w.isLiveQuizInteractionPending() &&
-        w.liveQuizPaused === false
+        !quiz.speechPending &&
+        !quiz.transitionPending &&
+        !quiz.held
       );
     },
     null,
@@ -96,10 +97,13 @@ async function openQuestion(): Promise<void> {
 const click = (id: string) =>
   page.evaluate((button) => (document.getElementById(button) as HTMLElement).click(), id);
 
+const connected = () =>
+  page.waitForFunction(
+    () => document.getElementById("tiktokStatusText")?.textContent === "TikTok: Verbunden",
+  );
+
 async function startFromDialog(): Promise<void> {
-  await page.hover("#liveMenuHotzone");
-  await page.click("#liveMenu .dropdown-toggle[data-i18n='page.live.menu.activities']");
-  await page.click("#btnLiveQuiz");
+  await pressActivity(page, "btnLiveQuiz");
   await page.waitForSelector("#liveQuizStartModal.show");
   expect(await page.isVisible("#liveQuizContinuousModeNotice")).toBe(true);
   await page.fill("#liveQuizQuestionCount", "1");
@@ -111,26 +115,31 @@ async function startFromDialog(): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  live = await startSeededLiveApp(
-    {
+  app = await startEulerLiveApp({
+    apiKey: "quiz-continuous-e2e-key",
+    settings: {
       ...QUIET_OVERLAY_SETTINGS,
+      tiktokEnabled: true,
+      tiktokAccount: "streamer_quiz",
       liveQuizCatalogs: [catalog("tiere", "Tiere"), catalog("staedte", "Städte")],
       liveQuizContinuousModeEnabled: true,
     },
-    { language: "de" },
-  );
-  page = live.page;
+    globals: { language: "de" },
+  });
+  page = app.live.page;
+  client = await connectFromLiveMenu(app);
+  await connected();
 }, 120_000);
 
 afterAll(async () => {
-  await live?.close();
+  await app?.close();
 });
 
 describe("the continuous quiz on the live page", () => {
   it("plays rounds across both catalogues, saves the scores in the core and stops after a round", async () => {
     await startFromDialog();
-    await live.waitForConsole(/\[LiveQuiz\] Started/);
-    expect(await page.evaluate(() => (window as LiveWindow).isExclusiveLiveModeActive())).toBe(true);
+    await app.live.waitForConsole(/\[LiveQuiz\] Started/);
+    expect((await hookOf(page).modes()).exclusive).toBe(true);
     await openQuestion();
     const first = await quizState();
     expect(["tiere", "staedte"]).toContain(first.catalog);
@@ -168,26 +177,28 @@ describe("the continuous quiz on the live page", () => {
     expect(await page.textContent("#liveQuizWinnerName")).toBe("Anna");
     expect(await page.textContent("#liveQuizWinnerScore")).toBe("2 Punkte · 2 richtig");
     await shoot("podium");
-    await live.waitForConsole(/\[LiveQuiz\] Ended/, 15_000);
-    expect(
-      await page.evaluate(() => {
-        const w = window as LiveWindow;
-        return { series: w.liveQuizContinuousSeries, exclusive: w.isExclusiveLiveModeActive() };
-      }),
-    ).toEqual({ series: null, exclusive: false });
+    await app.live.waitForConsole(/\[LiveQuiz\] Ended/, 15_000);
+    expect({
+      series: (await hookOf(page).quiz()).series,
+      exclusive: (await hookOf(page).modes()).exclusive,
+    }).toEqual({ series: false, exclusive: false });
     await expect.poll(storedScores).toMatchObject({ scores: [[ANNA, 2]] });
   }, 90_000);
 
   it("finds the scores again after a reload and clears them on the core's reset", async () => {
     const before = await storedScores();
+    // the reloaded page connects again by itself, as it was connected before
+    const reconnects = app.euler.nextClient();
     await page.reload();
+    await waitForHook(page);
     await page.waitForFunction(
       () =>
-        typeof (window as LiveWindow).startContinuousLiveQuiz === "function" &&
-        document.readyState === "complete",
+        document.readyState === "complete" &&
+        window.brivantaTestHook.page().settingsKeys.includes("activeProfileId"),
     );
-    await page.waitForFunction(() => typeof (window as LiveWindow).appSettings?.activeProfileId === "string");
     expect(await storedScores()).toEqual(before);
+    client = await reconnects;
+    await connected();
 
     await startFromDialog();
     await openQuestion();
@@ -196,14 +207,11 @@ describe("the continuous quiz on the live page", () => {
 
     // the reset of the quiz settings page goes through the core, whose notice reaches this page
     await page.evaluate(async () => {
-      const w = window as LiveWindow;
-      await w.liveQuizScores.reset(w.appSettings.activeProfileId);
-    });
-    await page.waitForFunction(() => (window as LiveWindow).liveQuizContinuousScoreState.epoch > 0, null, {
-      timeout: 5000,
+      const w = window as unknown as BridgeWindow;
+      await w.liveQuizScores.reset((await w.settings.load()).activeProfileId);
     });
     // Anna keeps her open answer but starts again from 0
-    expect((await quizState()).players).toEqual([[ANNA, 0]]);
+    await expect.poll(async () => (await quizState()).players, { timeout: 5000 }).toEqual([[ANNA, 0]]);
     expect(await storedScores()).toEqual({ epoch: before.epoch + 1, scores: [] });
     await shoot("after-reset");
 
@@ -211,15 +219,17 @@ describe("the continuous quiz on the live page", () => {
     await click("btnRevealLiveQuiz");
     await page.waitForFunction(
       async () => {
-        const w = window as LiveWindow;
-        const answer = await w.liveQuizScores.load(w.appSettings.activeProfileId);
+        const w = window as unknown as BridgeWindow;
+        const answer = await w.liveQuizScores.load((await w.settings.load()).activeProfileId);
         return answer.state.revision === 1;
       },
       null,
       { timeout: 5000 },
     );
     expect(await storedScores()).toEqual({ epoch: before.epoch + 1, scores: [[ANNA, 0]] });
-    await page.evaluate(() => (window as LiveWindow).liveQuizMode.end());
-    expect(await page.evaluate(() => (window as LiveWindow).liveQuizContinuousSeries)).toBeNull();
+    // the quiz button's stop ends the series after this round's ranking and podium
+    await click("btnLiveQuiz");
+    await page.waitForFunction(() => !window.brivantaTestHook.quiz().active, null, { timeout: 30_000 });
+    expect((await hookOf(page).quiz()).series).toBe(false);
   }, 90_000);
 });

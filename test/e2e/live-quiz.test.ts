@@ -1,29 +1,26 @@
 // The live quiz on the live page of the real application: a profile seeded with a small catalogue
-// and a question music file. The operator opens the start dialog from the activities menu and starts
-// a round; the intro, question, reveal, ranking and podium screens follow, viewers' chat answers
-// reach the quiz through the page's chat entry point and score, the question music plays through
-// the music scheme on an audio element, and the quiz button ends the round and releases the mode.
-// Pictures land in test-output/quiz/.
+// and a question music file, connected to the loopback event service. The operator opens the start
+// dialog from the activities menu and starts a round; the intro, question, reveal, ranking and
+// podium screens follow, viewers' chat answers arrive from the event service and score, the question
+// music plays through the music scheme on an audio element, and the quiz button ends the round and
+// releases the mode. Pictures land in test-output/quiz/.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type LiveApp,
-  playingMusic,
-  QUIET_OVERLAY_SETTINGS,
-  startSeededLiveApp,
-  writeMp3,
-} from "../support/live-app";
+import { connectFromLiveMenu, type EulerLiveApp, startEulerLiveApp } from "../support/euler-live-app";
+import type { EulerClient } from "../support/euler-server";
+import { QUIET_OVERLAY_SETTINGS, writeMp3 } from "../support/live-app";
+import { chat as chatMessage, send } from "../support/live-events";
+import { hookOf } from "../support/live-hook";
+import { pressActivity } from "../support/live-menu";
 
 const SCREENSHOTS = path.resolve("test-output", "quiz");
 
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's scripts, read by the test
-type LiveWindow = Window & Record<string, any>;
-
 let work: string;
-let live: LiveApp & { close(): Promise<void> };
+let app: EulerLiveApp;
+let client: EulerClient;
 let page: Page;
 
 const shoot = (name: string) => page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
@@ -60,40 +57,48 @@ const bodyHas = (name: string) => page.evaluate((cls) => document.body.classList
 const textOf = (id: string) =>
   page.evaluate((element) => document.getElementById(element)?.textContent ?? "", id);
 
-function chat(userId: string, nickname: string, comment: string) {
-  return page.evaluate((payload) => (window as LiveWindow).handleChatMessage(payload), {
-    comment,
-    userId,
-    uniqueId: nickname.toLowerCase(),
-    nickname,
+const chat = (userId: string, nickname: string, comment: string) =>
+  send(page, client, chatMessage({ userId, nickname }, comment));
+
+/** Waits until the question music plays its element, and answers what that element plays. */
+async function playingQuestionMusic() {
+  await page.waitForFunction(() => {
+    const audio = window.brivantaTestHook.quizMusic().question;
+    return audio !== null && !audio.paused && audio.readyState >= 2;
   });
+  return (await hookOf(page).quizMusic()).question;
 }
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), "brivanta-quiz-e2e-"));
   mkdirSync(SCREENSHOTS, { recursive: true });
-  live = await startSeededLiveApp(
-    {
+  app = await startEulerLiveApp({
+    apiKey: "quiz-e2e-key",
+    settings: {
       ...QUIET_OVERLAY_SETTINGS,
+      tiktokEnabled: true,
+      tiktokAccount: "streamer_quiz",
       liveQuizCatalogs: [CATALOG],
       liveQuizQuestionMusicMp3Path: writeMp3(path.join(work, "question.mp3")),
       liveQuizQuestionMusicVolume: 0.4,
     },
-    { language: "de" },
+    globals: { language: "de" },
+  });
+  page = app.live.page;
+  client = await connectFromLiveMenu(app);
+  await page.waitForFunction(
+    () => document.getElementById("tiktokStatusText")?.textContent === "TikTok: Verbunden",
   );
-  page = live.page;
 }, 120_000);
 
 afterAll(async () => {
-  await live?.close();
+  await app?.close();
   rmSync(work, { recursive: true, force: true });
 });
 
 describe("the live quiz on the live page", () => {
   it("starts from the dialog, plays a round with chat answers and music, and ends from the quiz button", async () => {
-    await page.hover("#liveMenuHotzone");
-    await page.click("#liveMenu .dropdown-toggle[data-i18n='page.live.menu.activities']");
-    await page.click("#btnLiveQuiz");
+    await pressActivity(page, "btnLiveQuiz");
     await page.waitForSelector("#liveQuizStartModal.show");
     expect(
       await page.$$eval("#liveQuizCatalogSelect option", (options) =>
@@ -106,11 +111,11 @@ describe("the live quiz on the live page", () => {
     await shoot("start-dialog");
     await page.click("#btnStartLiveQuiz");
     await page.waitForSelector("#liveQuizStartModal", { state: "hidden" });
-    await live.waitForConsole(/\[LiveQuiz\] Started/);
+    await app.live.waitForConsole(/\[LiveQuiz\] Started/);
 
     // the intro: the category, how to answer, the countdown
     expect(await bodyHas("live-quiz-active")).toBe(true);
-    expect(await page.evaluate(() => (window as LiveWindow).isExclusiveLiveModeActive())).toBe(true);
+    expect((await hookOf(page).modes()).exclusive).toBe(true);
     expect(await bodyHas("live-quiz-category-intro")).toBe(true);
     expect(await textOf("liveQuizStartCountdownNumber")).toBe("Hauptstädte Europas");
     await shoot("intro-category");
@@ -146,8 +151,8 @@ describe("the live quiz on the live page", () => {
     expect(await textOf("liveQuizAnswerCount")).toBe("2 Antworten");
 
     // the question music plays from the music scheme on an audio element
-    const media = await playingMusic(page, "liveQuizQuestionMusicPlayer");
-    expect(media.src.startsWith("brivanta-music://")).toBe(true);
+    const media = await playingQuestionMusic();
+    expect(media?.src.startsWith("brivanta-music://")).toBe(true);
     expect(media).toMatchObject({ loop: true, volume: 0.4, error: null });
     await shoot("question");
 
@@ -165,7 +170,7 @@ describe("the live quiz on the live page", () => {
       ),
     ).toEqual(["50%", "50%", "0%", "0%"]);
     expect(await textOf("liveQuizExplanation")).toBe("Oslo ist seit 1814 Hauptstadt.");
-    expect(await page.evaluate(() => (window as LiveWindow).liveQuizQuestionMusicPlayer.audio)).toBeNull();
+    expect((await hookOf(page).quizMusic()).question).toBeNull();
     await shoot("reveal");
 
     // the ranking after the reveal time, then the second question by itself
@@ -188,14 +193,12 @@ describe("the live quiz on the live page", () => {
       },
     );
     expect(await bodyHas("live-quiz-ranking")).toBe(false);
-    await page.waitForFunction(
-      () => (window as LiveWindow).liveQuizQuestionMusicPlayer?.audio?.paused === false,
-    );
+    await page.waitForFunction(() => window.brivantaTestHook.quizMusic().question?.paused === false);
     await chat("viewer-2", "Ben", "!3");
 
     // the operator reveals, then skips to the podium
     await page.evaluate(() => (document.getElementById("btnRevealLiveQuiz") as HTMLButtonElement).click());
-    expect(await page.evaluate(() => (window as LiveWindow).liveQuizMode.getState().phase)).toBe("reveal");
+    expect((await hookOf(page).quiz()).session.phase).toBe("reveal");
     await page.evaluate(() => (document.getElementById("btnSkipLiveQuiz") as HTMLButtonElement).click());
     await page.waitForFunction(() => document.body.classList.contains("live-quiz-winner"));
     expect(await textOf("liveQuizWinnerName")).toBe("Anna");
@@ -208,30 +211,20 @@ describe("the live quiz on the live page", () => {
     await shoot("winner");
 
     // the quiz button ends the round and releases the mode
-    await page.hover("#liveMenuHotzone");
-    await page.click("#liveMenu .dropdown-toggle[data-i18n='page.live.menu.activities']");
-    await page.click("#btnLiveQuiz");
-    await live.waitForConsole(/\[LiveQuiz\] Ended/);
+    await pressActivity(page, "btnLiveQuiz");
+    await app.live.waitForConsole(/\[LiveQuiz\] Ended/);
     expect(await bodyHas("live-quiz-active")).toBe(false);
     expect(
       await page.evaluate(
         () => getComputedStyle(document.getElementById("liveQuizOverlay") as HTMLElement).display,
       ),
     ).toBe("none");
-    expect(
-      await page.evaluate(() => {
-        const w = window as LiveWindow;
-        return {
-          exclusive: w.isExclusiveLiveModeActive(),
-          quiz: w.isLiveQuizActive(),
-          music: [
-            w.liveQuizQuestionMusicPlayer.audio,
-            w.liveQuizRankingMusicPlayer.audio,
-            w.liveQuizWinnerMusicPlayer.audio,
-          ],
-        };
-      }),
-    ).toEqual({ exclusive: false, quiz: false, music: [null, null, null] });
+    const hook = hookOf(page);
+    expect({
+      exclusive: (await hook.modes()).exclusive,
+      quiz: (await hook.quiz()).active,
+      music: await hook.quizMusic(),
+    }).toEqual({ exclusive: false, quiz: false, music: { question: null, ranking: null, winner: null } });
     expect(await textOf("btnLiveQuiz")).toBe("Live-Quiz starten");
     await shoot("ended");
   }, 90_000);

@@ -1,13 +1,17 @@
 // The live quiz's page scripts on a happy-dom page with the live page's own markup, a manual clock,
-// manual animation frames and recording music players: the controller, its screens and its start
-// dialog as the page wires them, without the rest of the overlay.
+// manual animation frames and recording music players: the controller, its screens, the continuous
+// series and the start dialog as the page wires them, with the rest of the overlay as plain links
+// that a test can replace.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { LiveHost } from "../../app/src/js/live/live-host.std";
+import { translateText } from "../../app/src/js/live/live-text.std";
 import { createLiveQuizContinuous } from "../../app/src/js/quiz/live-quiz-continuous";
 import { createLiveQuizController } from "../../app/src/js/quiz/live-quiz-controller";
 import { createLiveQuizDialog } from "../../app/src/js/quiz/live-quiz-dialog";
+import type { LiveQuizPageLinks } from "../../app/src/js/quiz/live-quiz-links";
 import { createLiveQuizScreens } from "../../app/src/js/quiz/live-quiz-screens";
+import type { LiveQuizParts } from "../../app/src/js/quiz/live-quiz-state";
 import { LiveQuizMusicPolicy } from "../../app/src/js/quiz/music-players.std";
 import { BrivantaLiveQuizContinuous } from "../../app/src/js/shared/quiz/continuous";
 import { BrivantaLiveQuiz } from "../../app/src/js/shared/quiz/session";
@@ -53,10 +57,13 @@ function recordingPlayer(name: string, log: string[]): RecordingPlayer {
 
 export function createLiveQuizPage(
   options: {
+    /** The page's bridges (voice, scores, dialog kit, notices). */
     host?: LiveHost;
+    /** The rest of the overlay, where a test needs other answers than an idle page's. */
+    links?: Partial<LiveQuizPageLinks>;
     settings?: Record<string, unknown>;
     preview?: boolean;
-    /** Wires the continuous series runner with this random source. */
+    /** The continuous series runner's random source. */
     continuousRandom?: () => number;
   } = {},
 ) {
@@ -70,12 +77,30 @@ export function createLiveQuizPage(
   const host: LiveHost = {
     BrivantaLiveQuiz,
     BrivantaLiveQuizCatalog: createTestQuizCatalog(),
+    BrivantaLiveQuizContinuous,
     appSettings: { ...options.settings },
-    resumeSlideshowAfterExclusiveMode: () => calls.push("resumeSlideshow"),
-    scheduleSequencePump: () => calls.push("scheduleSequencePump"),
-    clearQueuedLiveEventsForAuction: () => calls.push("clearQueued"),
     ...options.host,
   };
+  const links: LiveQuizPageLinks = {
+    settings: () => host.appSettings as Record<string, unknown>,
+    translateLiveText: (key, params, fallback) => translateText(undefined, key, params, fallback),
+    isExclusiveLiveModeActive: () => false,
+    isCoinPusherActive: () => false,
+    isOtherGameActive: () => false,
+    isWheelSpinRunning: () => false,
+    isPlayingSequence: () => false,
+    clearQueuedLiveEventsForAuction: () => calls.push("clearQueued"),
+    resumeSlideshowAfterExclusiveMode: () => calls.push("resumeSlideshow"),
+    scheduleSequencePump: () => calls.push("scheduleSequencePump"),
+    setPreviewButtonsEnabled: () => {},
+    updateWheelSpinButtonState: () => {},
+    updatePlatformGameControls: () => {},
+    updateBingoControls: () => {},
+    getTestSvgDataUrl: () => "",
+    ...options.links,
+  };
+  /** The speech flow and its speaker, when a test attaches them. */
+  const parts: { speech?: LiveQuizParts["speech"]; speaker?: LiveQuizParts["speaker"] } = {};
   const music = {
     question: recordingPlayer("question", musicLog),
     ranking: recordingPlayer("ranking", musicLog),
@@ -86,25 +111,39 @@ export function createLiveQuizPage(
     set: (callback: () => void, ms: number) => clock.setTimeout(callback, ms),
     clear: (handle: unknown) => clock.clearTimeout(handle),
   };
-  const controller = createLiveQuizController({ host, document, now: clock.now, timers, music, logger });
-  const continuous = options.continuousRandom
-    ? createLiveQuizContinuous({ host, controller, music, timers, random: options.continuousRandom, logger })
-    : null;
-  if (continuous) {
-    host.BrivantaLiveQuizContinuous = BrivantaLiveQuizContinuous;
-    const { state: _fields, ...published } = continuous;
-    Object.assign(host, published);
-  }
-  const screens = createLiveQuizScreens({ host, document, frames });
-  Object.assign(host, screens, {
-    getLiveQuizSession: controller.getLiveQuizSession,
-    isLiveQuizActive: controller.isLiveQuizActive,
-    isLiveQuizInteractionPending: controller.isLiveQuizInteractionPending,
+  const controller = createLiveQuizController({
+    host,
+    document,
+    now: clock.now,
+    timers,
+    music,
+    logger,
+    page: links,
+    parts: () => ({ screens, series: continuous, ...parts }),
+  });
+  const screens = createLiveQuizScreens({
+    document,
+    frames,
+    quiz: controller,
+    isContinuousSeries: () => continuous.state.liveQuizContinuousSeries !== null,
+    page: links,
+  });
+  const continuous = createLiveQuizContinuous({
+    host,
+    controller,
+    screens,
+    page: links,
+    music,
+    timers,
+    random: options.continuousRandom ?? Math.random,
+    logger,
   });
   const dialog = createLiveQuizDialog({
     host,
     document,
     controller,
+    continuous,
+    page: links,
     isPreviewMode: () => options.preview === true,
   });
 
@@ -124,6 +163,8 @@ export function createLiveQuizPage(
 
   return {
     host,
+    links,
+    parts,
     clock,
     frames,
     logger,

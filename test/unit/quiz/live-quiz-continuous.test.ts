@@ -39,15 +39,11 @@ function scoreBridge(stored: unknown = { epoch: 0, scores: [] }) {
 const CATALOGS = [catalogOf("a", 3, "Tiere"), catalogOf("b", 3, "Städte")];
 const SERIES_OPTIONS = { ...RUN_OPTIONS, questionCount: 2 };
 
-async function seriesPage(
-  bridge = scoreBridge(),
-  host: Record<string, unknown> = {},
-  settings: Record<string, unknown> = {},
-) {
+async function seriesPage(bridge = scoreBridge(), settings: Record<string, unknown> = {}) {
   const page = createLiveQuizPage({
     continuousRandom: () => 0,
     settings: { activeProfileId: "main", ...settings },
-    host: { liveQuizScores: bridge, ...host },
+    host: { liveQuizScores: bridge },
   });
   page.dialog.initLiveQuizControls();
   page.controller.state.liveQuizStartCatalogs = CATALOGS;
@@ -58,7 +54,7 @@ type Page = Awaited<ReturnType<typeof seriesPage>> & { profileNotice?: (id: unkn
 
 /** Starts a series from the dialog's options and lets the first round's intro begin. */
 async function startSeries(page: Page, options: unknown = SERIES_OPTIONS): Promise<boolean> {
-  const started = await (page.host.startContinuousLiveQuiz as (o: unknown) => Promise<boolean>)(options);
+  const started = await page.continuous.startContinuousLiveQuiz(options);
   await settle();
   return started;
 }
@@ -81,13 +77,13 @@ describe("continuous quiz", () => {
       revision: 4,
     });
     const page = await seriesPage(bridge);
-    const { controller, host } = page;
+    const { controller, continuous } = page;
     const starting = startSeries(page);
-    expect(host.liveQuizContinuousStartPending).toBe(true);
+    expect(continuous.state.liveQuizContinuousStartPending).toBe(true);
     expect((page.byId("btnLiveQuiz") as HTMLButtonElement).disabled).toBe(true);
     expect(await starting).toBe(true);
-    expect(host.liveQuizContinuousStartPending).toBe(false);
-    expect(host.liveQuizContinuousProfileId).toBe("main");
+    expect(continuous.state.liveQuizContinuousStartPending).toBe(false);
+    expect(continuous.state.liveQuizContinuousProfileId).toBe("main");
 
     // round 1: the stored player already has 12 points; the first catalogue plays two questions
     expect(session(page)).toMatchObject({ catalog: { id: "a" }, questionCount: 2 });
@@ -144,8 +140,8 @@ describe("continuous quiz", () => {
     await page.wait(12_000);
     expect(controller.isLiveQuizActive()).toBe(false);
     expect(page.bodyHas("live-quiz-active")).toBe(false);
-    expect(host.liveQuizContinuousSeries).toBeNull();
-    expect(host.liveQuizContinuousProfileId).toBeNull();
+    expect(continuous.state.liveQuizContinuousSeries).toBeNull();
+    expect(continuous.state.liveQuizContinuousProfileId).toBeNull();
     expect(page.byId("btnLiveQuiz").textContent).toBe("Live-Quiz starten");
     const revisions = bridge.saves.map((save) => save.state.revision);
     expect(revisions).toEqual(revisions.map((_, index) => 5 + index));
@@ -159,8 +155,7 @@ describe("continuous quiz", () => {
     await page.wait(5000);
     await playQuestion(page, []);
     expect(page.controller.state.liveQuizRankingTimeoutId).not.toBeNull();
-    expect(page.host.requestContinuousLiveQuizStop).toBeTypeOf("function");
-    expect((page.host.requestContinuousLiveQuizStop as () => boolean)()).toBe(true);
+    expect(page.continuous.requestContinuousLiveQuizStop()).toBe(true);
     await page.wait(5000);
     expect(page.bodyHas("live-quiz-winner")).toBe(true);
     expect(session(page).catalog?.id).toBe("a");
@@ -176,11 +171,11 @@ describe("continuous quiz", () => {
     await playQuestion(page, []);
     expect(page.controller.state.liveQuizRankingTimeoutId).not.toBeNull();
     // an order sequence began meanwhile, so the quiz refuses the round's start
-    page.host.isPlayingSequence = true;
+    page.links.isPlayingSequence = () => true;
     await page.wait(5000);
     expect(page.controller.isLiveQuizActive()).toBe(false);
     expect(page.bodyHas("live-quiz-active")).toBe(false);
-    expect(page.host.liveQuizContinuousSeries).toBeNull();
+    expect(page.continuous.state.liveQuizContinuousSeries).toBeNull();
     expect(page.calls.slice(-2)).toEqual(["resumeSlideshow", "scheduleSequencePump"]);
     expect(page.logger.texts("info")).toContain("[LiveQuiz] Ended");
   });
@@ -200,7 +195,7 @@ describe("continuous quiz", () => {
     expect(page.chat("v1", "!1").accepted).toBe(true);
     page.controller.revealLiveQuizQuestion();
     await settle();
-    expect(page.host.liveQuizContinuousScoreRevision).toBe(9);
+    expect(page.continuous.state.liveQuizContinuousScoreRevision).toBe(9);
     expect(score(page, "rival")).toBe(50);
     // the answering player stays, so the next question's save builds on revision 9
     expect(session(page).players.map((player) => player.id)).toContain("v1");
@@ -213,7 +208,7 @@ describe("continuous quiz", () => {
     await page.wait(5000);
     await page.wait(5000);
     expect(session(page).catalog?.id).toBe("b");
-    const before = page.host.liveQuizContinuousScoreState;
+    const before = page.continuous.state.liveQuizContinuousScoreState;
     bridge.answer = (state) => ({ ok: true, state: { ...state, epoch: 0, revision: 99 } });
     // the held save and the round's final one behind it in the chain
     for (let round = 0; round < 2; round += 1) {
@@ -221,8 +216,8 @@ describe("continuous quiz", () => {
       await settle();
     }
     expect(bridge.saves.map((save) => save.state.revision)).toEqual([1, 10, 11]);
-    expect(page.host.liveQuizContinuousScoreRevision).toBe(11);
-    expect(page.host.liveQuizContinuousScoreState).toBe(before);
+    expect(page.continuous.state.liveQuizContinuousScoreRevision).toBe(11);
+    expect(page.continuous.state.liveQuizContinuousScoreState).toBe(before);
   });
 
   it("follows a reset of its own profile: players restart from 0, open answers still count", async () => {
@@ -231,7 +226,7 @@ describe("continuous quiz", () => {
     await startSeries(page);
     await page.wait(SILENT_INTRO_MS);
     expect(page.chat("v2", "!1").accepted).toBe(true);
-    const reset = page.host.handleContinuousLiveQuizScoreReset as (payload: unknown) => void;
+    const reset = page.continuous.handleContinuousLiveQuizScoreReset;
     reset({ profileId: "other", state: { epoch: 9, scores: [] } });
     expect(score(page, "v1")).toBe(7);
     reset({ profileId: "main", state: { epoch: 2, scores: [] } });
@@ -261,31 +256,31 @@ describe("continuous quiz", () => {
       finishLoad = resolve;
     });
     const page = withProfileNotice(await seriesPage(bridge));
-    const starting = (page.host.startContinuousLiveQuiz as (o: unknown) => Promise<boolean>)(SERIES_OPTIONS);
+    const starting = page.continuous.startContinuousLiveQuiz(SERIES_OPTIONS);
     await settle();
     change(page);
     finishLoad({ ok: true, state: { epoch: 0, scores: [] } });
     expect(await starting).toBe(false);
     expect(page.controller.isLiveQuizActive()).toBe(false);
-    expect(page.host.liveQuizContinuousSeries).toBeNull();
-    expect(page.host.liveQuizContinuousProfileId).toBeNull();
-    expect(page.host.liveQuizContinuousStartPending).toBe(false);
+    expect(page.continuous.state.liveQuizContinuousSeries).toBeNull();
+    expect(page.continuous.state.liveQuizContinuousProfileId).toBeNull();
+    expect(page.continuous.state.liveQuizContinuousStartPending).toBe(false);
   });
 
   it("starts with empty scores after a failed load, and logs a start that the series refuses", async () => {
     const bridge = scoreBridge();
     bridge.loadAnswer = Promise.resolve({ ok: false, reason: "profile-not-found" });
     const page = await seriesPage(bridge);
-    const start = page.host.startContinuousLiveQuiz as (o: unknown) => Promise<boolean>;
+    const start = page.continuous.startContinuousLiveQuiz;
     expect(await start(SERIES_OPTIONS)).toBe(true);
-    expect(page.host.liveQuizContinuousScoreState).toEqual({ epoch: 0, scores: [] });
+    expect(page.continuous.state.liveQuizContinuousScoreState).toEqual({ epoch: 0, scores: [] });
     page.controller.endLiveQuiz();
 
     expect(await start({ ...SERIES_OPTIONS, questionCount: 4 })).toBe(false);
     expect(
       page.logger.texts("warn").some((line) => line.startsWith("[LiveQuiz] Continuous quiz start failed:")),
     ).toBe(true);
-    expect(page.host.liveQuizContinuousSeries).toBeNull();
+    expect(page.continuous.state.liveQuizContinuousSeries).toBeNull();
     page.controller.state.liveQuizStartCatalogs = [];
     expect(await start(SERIES_OPTIONS)).toBe(false);
   });
@@ -297,7 +292,7 @@ describe("continuous quiz", () => {
     expect(page.controller.isLiveQuizActive()).toBe(true);
     page.profileNotice?.("second");
     expect(page.controller.isLiveQuizActive()).toBe(false);
-    expect(page.host.liveQuizContinuousSeries).toBeNull();
+    expect(page.continuous.state.liveQuizContinuousSeries).toBeNull();
     await page.wait(SILENT_INTRO_MS);
     expect(page.music.question.starts).toBe(0);
   });
@@ -335,6 +330,6 @@ function withProfileNotice(page: Page): Page {
       };
     },
   };
-  page.continuous?.subscribeContinuousLiveQuizProfileChanges();
+  page.continuous.subscribeContinuousLiveQuizProfileChanges();
   return result;
 }

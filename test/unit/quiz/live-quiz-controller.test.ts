@@ -3,6 +3,7 @@
 // the refused starts, pause, manual advance, the end during the intro, skipping, the automatic
 // advance that waits for speech, and the music phases with the policy.
 import { describe, expect, it } from "vitest";
+import type { LiveQuizParts } from "../../../app/src/js/quiz/live-quiz-state";
 import { createPhaseMusicRefreshController } from "../../../app/src/js/quiz/music-players.std";
 import { settle } from "../../support/fake-frames";
 import { createLiveQuizPage, RUN_OPTIONS, SILENT_INTRO_MS } from "../../support/live-quiz-page";
@@ -92,20 +93,14 @@ describe("quiz run", () => {
   });
 
   it.each([
-    ["bingo runs", { isBingoActive: () => true }, {}],
-    ["the wheel spins", { wheelSpinRunning: true }, {}],
-    ["a sequence plays", { isPlayingSequence: true }, {}],
+    ["another mode runs", { isExclusiveLiveModeActive: () => true }, {}],
+    ["the wheel spins", { isWheelSpinRunning: () => true }, {}],
+    ["a sequence plays", { isPlayingSequence: () => true }, {}],
     ["the answer time is 0", {}, { answerSeconds: 0 }],
     ["the answer time is above a day", {}, { answerSeconds: 86_401 }],
     ["the reveal time is not whole", {}, { revealSeconds: 2.5 }],
-  ])("refuses a start while %s", (_label, host, run) => {
-    const page = createLiveQuizPage({
-      host: {
-        ...host,
-        isExclusiveLiveModeActive: () =>
-          (host as { isBingoActive?: () => boolean }).isBingoActive?.() === true,
-      },
-    });
+  ])("refuses a start while %s", (_label, links, run) => {
+    const page = createLiveQuizPage({ links });
     expect(page.controller.startLiveQuiz(catalogOf("c", 2), { ...RUN_OPTIONS, ...run })).toBe(false);
     expect(page.bodyHas("live-quiz-active")).toBe(false);
     expect(page.controller.state.liveQuizGeneration).toBe(0);
@@ -190,11 +185,11 @@ describe("quiz run", () => {
     const page = await startedRun({}, { revealSeconds: 5 });
     await page.wait(SILENT_INTRO_MS);
     page.controller.revealLiveQuizQuestion();
-    page.host.liveQuizSpeechPending = true;
+    page.controller.state.liveQuizSpeechPending = true;
     expect(page.controller.advanceLiveQuizQuestion()).toBe(false);
     await page.wait(8000);
     expect(page.controller.getLiveQuizSession().getState().phase).toBe("reveal");
-    page.host.liveQuizSpeechPending = false;
+    page.controller.state.liveQuizSpeechPending = false;
     await page.wait(100);
     expect(page.controller.getLiveQuizSession().getState()).toMatchObject({
       phase: "question",
@@ -204,9 +199,15 @@ describe("quiz run", () => {
 
   it("hands the intro and the question opening to the speech flow when it is there", async () => {
     const seen: unknown[] = [];
-    const page = await startedRun({
-      host: { startLiveQuizStartCountdown: (generation: unknown) => seen.push(generation) },
-    });
+    const page = createLiveQuizPage();
+    // only the intro's start is asked for here
+    page.parts.speech = {
+      startLiveQuizStartCountdown: async (generation: number) => {
+        seen.push(generation);
+      },
+    } as unknown as LiveQuizParts["speech"];
+    expect(page.controller.startLiveQuiz(catalogOf("geo", 2, "Geografie"), RUN_OPTIONS)).toBe(true);
+    await settle();
     expect(seen).toEqual([page.controller.state.liveQuizGeneration]);
     expect(page.bodyHas("live-quiz-countdown")).toBe(false);
   });

@@ -2,8 +2,8 @@
 // The quiz screens drawn from session states, and the start dialog with its catalogue offer and
 // its preview answers, on the live page's markup.
 import { describe, expect, it } from "vitest";
+import { DEFAULT_BINGO_AVATAR, getSafeBingoAvatarUrl } from "../../../app/src/js/games/bingo-view.std";
 import { selectValidCatalogs } from "../../../app/src/js/quiz/live-quiz-dialog";
-import { safeQuizAvatarUrl } from "../../../app/src/js/quiz/live-quiz-screens";
 import type { LiveQuizState } from "../../../app/src/js/shared/quiz/session";
 import { settle } from "../../support/fake-frames";
 import { createLiveQuizPage, RUN_OPTIONS, SILENT_INTRO_MS } from "../../support/live-quiz-page";
@@ -150,7 +150,7 @@ describe("quiz screens", () => {
     ["http://cdn.example.invalid/p.webp", false],
     ["javascript:alert(1)", false],
   ])("lets the avatar %s through: %s", (url, passes) => {
-    expect(safeQuizAvatarUrl(url) !== "").toBe(passes);
+    expect(getSafeBingoAvatarUrl(url) !== DEFAULT_BINGO_AVATAR).toBe(passes);
   });
 
   it("fits the texts once for many requests within a frame, and not at all after the teardown", async () => {
@@ -163,7 +163,7 @@ describe("quiz screens", () => {
     page.screens.scheduleLiveQuizAnswerTextFit();
     void page.controller.clearLiveQuizTimers();
     expect(page.frames.pending).toBe(0);
-    expect(page.host.liveQuizAnswerFitRafId).toBeNull();
+    expect(page.controller.state.liveQuizAnswerFitRafId).toBeNull();
   });
 
   it("renders the progress and the answer count again in a new language", async () => {
@@ -173,7 +173,7 @@ describe("quiz screens", () => {
     };
     let english = false;
     const page = await openQuestion(catalogOf("c", 2), {
-      host: {
+      links: {
         translateLiveText: (key: string, params: Record<string, unknown>, fallback: string) =>
           (english && texts[key] ? texts[key] : fallback).replace(/\{\{\s*(\w+)\s*\}\}/g, (_m, name) =>
             String(params[name]),
@@ -191,7 +191,7 @@ describe("quiz screens", () => {
 it("renders the intro screen that shows again in a new language, and opens no question early", async () => {
   let english = false;
   const page = createLiveQuizPage({
-    host: {
+    links: {
       translateLiveText: (key: string, _params: unknown, fallback: string) =>
         english && key === "page.live.liveQuiz.category" ? "Category" : fallback,
     },
@@ -231,8 +231,8 @@ describe("catalogue offer", () => {
 });
 
 describe("start dialog", () => {
-  function dialogPage(settings: Record<string, unknown>, host = {}) {
-    const page = createLiveQuizPage({ settings, host });
+  function dialogPage(settings: Record<string, unknown>) {
+    const page = createLiveQuizPage({ settings, continuousRandom: () => 0 });
     const shown: string[] = [];
     page.host.bootstrap = {
       Modal: {
@@ -273,16 +273,8 @@ describe("start dialog", () => {
   });
 
   it("in continuous mode sets a count of 0 to 5 and refuses 0", async () => {
-    const starts: unknown[] = [];
-    const page = dialogPage(
-      { liveQuizCatalogs: [catalogOf("a", 3)], liveQuizContinuousModeEnabled: true },
-      {
-        startContinuousLiveQuiz: async (options: unknown) => {
-          starts.push(options);
-          return true;
-        },
-      },
-    );
+    const page = dialogPage({ liveQuizCatalogs: [catalogOf("a", 3)], liveQuizContinuousModeEnabled: true });
+    const series = page.continuous.state;
     page.byId("btnLiveQuiz").click();
     expect(field("liveQuizQuestionCount").value).toBe("5");
     expect(field("liveQuizQuestionCount").min).toBe("1");
@@ -291,18 +283,23 @@ describe("start dialog", () => {
     field("liveQuizQuestionCount").value = "0";
     expect(await page.dialog.startLiveQuizFromDialog()).toBe(false);
     expect(field("liveQuizQuestionCount").classList.contains("is-invalid")).toBe(true);
-    expect(starts).toEqual([]);
+    expect(series.liveQuizContinuousSeries).toBeNull();
     field("liveQuizQuestionCount").value = "2";
     expect(await page.dialog.startLiveQuizFromDialog()).toBe(true);
-    expect(starts).toEqual([
-      expect.objectContaining({ questionCount: 2, answerSeconds: 20, revealSeconds: 5 }),
-    ]);
+    expect(series.liveQuizContinuousSeries).not.toBeNull();
+    expect(series.liveQuizContinuousRoundOptions).toMatchObject({
+      questionCount: 2,
+      answerSeconds: 20,
+      revealSeconds: 5,
+    });
+    expect(page.controller.getLiveQuizSession().getState()).toMatchObject({ questionCount: 2 });
+    expect(page.shown).toEqual(["show", "hide"]);
   });
 
   it("does nothing while an order sequence plays and keeps the dialog open", async () => {
     const page = dialogPage({ liveQuizCatalogs: [catalogOf("a", 3)] });
     page.byId("btnLiveQuiz").click();
-    page.host.isPlayingSequence = true;
+    page.links.isPlayingSequence = () => true;
     expect(await page.dialog.startLiveQuizFromDialog()).toBe(false);
     expect(page.shown).toEqual(["show"]);
     expect(page.controller.isLiveQuizActive()).toBe(false);
@@ -311,7 +308,7 @@ describe("start dialog", () => {
   it("sends eight preview answers cycling through the answers of the question", async () => {
     const page = createLiveQuizPage({
       preview: true,
-      host: { getTestSvgDataUrl: (label: string) => `data:image/svg+xml,${label}` },
+      links: { getTestSvgDataUrl: (label: string) => `data:image/svg+xml,${label}` },
     });
     page.dialog.initLiveQuizControls();
     expect(page.shown("btnTestLiveQuizAnswers")).toBe(true);

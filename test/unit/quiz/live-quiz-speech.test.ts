@@ -5,6 +5,7 @@
 // pre-syntheses between them, every clip given back once, the speech started again after a language
 // change, and each voice fault leading to the silent course instead of a stalled quiz.
 import { describe, expect, it } from "vitest";
+import type { LiveQuizPageLinks } from "../../../app/src/js/quiz/live-quiz-links";
 import { LiveQuizQuestionSpeaker } from "../../../app/src/js/quiz/live-quiz-speaker";
 import { createLiveQuizSpeech } from "../../../app/src/js/quiz/live-quiz-speech";
 import { settle } from "../../support/fake-frames";
@@ -45,12 +46,12 @@ function speechPage(
     settings?: Record<string, unknown>;
     length?: (text: string) => Length;
     voice?: (voice: FakeThorstenVoice) => void;
-    host?: Record<string, unknown>;
+    links?: Partial<LiveQuizPageLinks>;
   } = {},
 ) {
   const page = createLiveQuizPage({
     settings: { liveQuizThorstenVoiceEnabled: true, liveQuizThorstenVoiceVolume: 0.5, ...options.settings },
-    host: options.host,
+    links: options.links,
   });
   const voice = createFakeThorstenVoice(page.clock);
   options.voice?.(voice);
@@ -64,6 +65,9 @@ function speechPage(
     host: page.host,
     document,
     controller: page.controller,
+    screens: page.screens,
+    speaker: () => speaker,
+    page: page.links,
     music: page.music,
     timers,
     now: page.clock.now,
@@ -82,7 +86,8 @@ function speechPage(
     getVolume: () => (page.host.appSettings as Record<string, unknown>).liveQuizThorstenVoiceVolume,
     timers,
   });
-  Object.assign(page.host, { thorstenVoice: voice.bridge, liveQuizQuestionSpeaker: speaker, ...speech });
+  page.host.thorstenVoice = voice.bridge;
+  Object.assign(page.parts, { speech, speaker });
 
   const state = () => page.controller.getLiveQuizSession().getState();
   const playing = () => audios.filter((audio) => !audio.paused).map((audio) => voice.textOf(audio.src));
@@ -119,7 +124,7 @@ function translatedPage() {
     page: null as unknown as ReturnType<typeof speechPage>,
   };
   translated.page = speechPage({
-    host: {
+    links: {
       translateLiveText: (key: string, parameters: Record<string, string>, fallback: string) =>
         (translated.language === "en" ? (ENGLISH[key] ?? fallback) : fallback).replace(
           /\{\{\s*(\w+)\s*\}\}/g,

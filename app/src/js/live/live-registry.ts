@@ -8,6 +8,7 @@ import type { BingoOverlay } from "../games/bingo-overlay";
 import type { PlatformGameOverlay } from "../games/platform-game-overlay";
 import type { TiktokIntake } from "../intake/tiktok-intake";
 import type { TikTokStatusLight } from "../intake/tiktok-status-light";
+import type { LiveQuizMusicPlayers } from "../quiz/live-quiz";
 import type { LiveQuizContinuous } from "../quiz/live-quiz-continuous";
 import type { LiveQuizController } from "../quiz/live-quiz-controller";
 import type { LiveQuizDialog } from "../quiz/live-quiz-dialog";
@@ -57,6 +58,7 @@ export interface LiveServices {
   quizScreens: LiveQuizScreens;
   quizSpeech: LiveQuizSpeech;
   quizDialog: LiveQuizDialog;
+  quizMusic: LiveQuizMusicPlayers;
   coinPusher: CoinPusherControls;
 }
 

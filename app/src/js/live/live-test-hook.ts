@@ -4,6 +4,8 @@
 
 import { CoinPusherEngine } from "../../coin-pusher/coin-pusher-engine";
 import { CoinRenderer } from "../../coin-pusher/coin-renderer";
+import type { LiveQuizQuestionMusicPlayer } from "../quiz/music-players.std";
+import type { LiveQuizState } from "../shared/quiz/session";
 import type { LiveRegistry } from "./live-registry";
 import type { OrderItem } from "./order-routine.std";
 
@@ -53,6 +55,23 @@ export interface CoinTableSnapshot {
 
 /** The refreshes of the games' controls that other parts of the page run on their own. */
 export type GameControlRefresh = "settings" | "platformGame" | "bingo" | "coinPusherMode";
+
+/** What one music player's element plays; null while the player has none. */
+export interface MusicSnapshot {
+  readonly src: string;
+  readonly loop: boolean;
+  readonly volume: number;
+  readonly paused: boolean;
+  readonly readyState: number;
+  readonly error: number | null;
+}
+
+function musicOf(player: LiveQuizQuestionMusicPlayer): MusicSnapshot | null {
+  const audio = player.audio as HTMLAudioElement | null;
+  if (audio === null) return null;
+  const { src, loop, volume, paused, readyState } = audio;
+  return { src, loop, volume, paused, readyState, error: audio.error?.code ?? null };
+}
 
 export function createLiveTestHook(registry: LiveRegistry) {
   const copy = <T>(value: T): T => structuredClone(value);
@@ -265,6 +284,31 @@ export function createLiveTestHook(registry: LiveRegistry) {
     runPreviewTest: (kind: string) => registry.get("preview").runPreviewTest(kind),
     /** The generated test portrait with the label, as the preview's game tests show it. */
     testPortrait: (label: string) => registry.get("preview").getTestSvgDataUrl(label),
+
+    // The quiz
+    /** The quiz run: a copy of its session's state, and what holds its answer clock meanwhile. */
+    quiz: () => {
+      const quiz = registry.get("quiz");
+      return {
+        active: quiz.isLiveQuizActive(),
+        session: copy(quiz.liveQuizMode.getState()) as unknown as LiveQuizState,
+        held: quiz.state.liveQuizPaused,
+        speechPending: quiz.state.liveQuizSpeechPending,
+        transitionPending: quiz.state.liveQuizQuestionTransitionPending,
+        /** The intro's step: "category", "instructions", "countdown-intro", "countdown-numbers", "idle". */
+        introPhase: quiz.state.liveQuizStartCountdownPhase,
+        series: registry.get("quizContinuous").state.liveQuizContinuousSeries !== null,
+      };
+    },
+    /** What the quiz's three music players play; the music is heard, never shown. */
+    quizMusic: () => {
+      const players = registry.get("quizMusic");
+      return {
+        question: musicOf(players.question),
+        ranking: musicOf(players.ranking),
+        winner: musicOf(players.winner),
+      };
+    },
   });
 }
 

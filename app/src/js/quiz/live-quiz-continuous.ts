@@ -2,14 +2,17 @@
 // topic round after topic round as ordinary quiz runs of the controller, saves the scores after
 // every question in one chain guarded by epoch and revision, follows the core's resets, shows the
 // ranking between rounds and the final podium at the end.
-import { callHost, hostFlag, type LiveHost, publishFields } from "../live/live-host.std";
+import { type LiveHost, publishFields } from "../live/live-host.std";
+import type { LiveQuizController } from "./live-quiz-controller";
+import type { LiveQuizPageLinks } from "./live-quiz-links";
+import type { LiveQuizScreens } from "./live-quiz-screens";
 import {
+  isRecord,
   LIVE_QUIZ_RANKING_DURATION_MS,
   LIVE_QUIZ_WINNER_DURATION_MS,
-  type LiveQuizController,
   type LiveQuizMusic,
   type QuizTimers,
-} from "./live-quiz-controller";
+} from "./live-quiz-state";
 
 const MAX_REVISION = Number.MAX_SAFE_INTEGER;
 const STALE_REASONS = new Set(["stale-score-epoch", "stale-score-revision"]);
@@ -56,14 +59,15 @@ type ProfileNotice = { onProfileChanged?: (callback: (profileId: unknown) => voi
 export interface LiveQuizContinuousOptions {
   host: LiveHost;
   controller: LiveQuizController;
+  screens: Pick<LiveQuizScreens, "renderLiveQuizState">;
+  page: Pick<
+    LiveQuizPageLinks,
+    "settings" | "isExclusiveLiveModeActive" | "isWheelSpinRunning" | "isPlayingSequence"
+  >;
   music: LiveQuizMusic;
   timers: QuizTimers;
   random: () => number;
   logger: Pick<Console, "warn">;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const emptyScores = (): ScoreStateLike => ({ epoch: 0, scores: [] });
@@ -84,10 +88,10 @@ export function nextContinuousLiveQuizScoreRevision(current: unknown): number {
 }
 
 export function createLiveQuizContinuous(options: LiveQuizContinuousOptions) {
-  const { host, controller, music, timers, random, logger } = options;
+  const { host, controller, screens, page, music, timers, random, logger } = options;
 
-  // The runner's fields, published under their own names: the controller, the screens, the start
-  // dialog and the page's unload handler read and clear them there.
+  // The runner's fields, published under their own names for the page's other scripts (the unload
+  // handler, the coin pusher's start rule); the quiz's own parts read them here.
   const state = {
     liveQuizContinuousSeries: null as SeriesLike | null,
     liveQuizContinuousRoundOptions: null as Record<string, unknown> | null,
@@ -119,7 +123,7 @@ export function createLiveQuizContinuous(options: LiveQuizContinuousOptions) {
   }
 
   function activeProfileId(): string {
-    const settings = isRecord(host.appSettings) ? host.appSettings : {};
+    const settings = page.settings();
     const id = typeof settings.activeProfileId === "string" ? settings.activeProfileId.trim() : "";
     return id || "default";
   }
@@ -141,14 +145,14 @@ export function createLiveQuizContinuous(options: LiveQuizContinuousOptions) {
     };
     if (typeof session.replacePlayerScores !== "function") return;
     session.replacePlayerScores(scores.scores);
-    callHost(host, "renderLiveQuizState");
+    screens.renderLiveQuizState();
   }
 
   // --- start -------------------------------------------------------------------------------
 
   async function startContinuousLiveQuiz(runOptions: unknown): Promise<boolean> {
-    const blocked = () => hostFlag(host, "isExclusiveLiveModeActive") || host.wheelSpinRunning === true;
-    if (state.liveQuizContinuousStartPending || blocked() || host.isPlayingSequence === true) return false;
+    const blocked = () => page.isExclusiveLiveModeActive() || page.isWheelSpinRunning();
+    if (state.liveQuizContinuousStartPending || blocked() || page.isPlayingSequence()) return false;
     const module = seriesModule();
     const catalogs = quizState.liveQuizStartCatalogs;
     if (typeof module?.ContinuousQuizSeries !== "function" || catalogs.length === 0) return false;
@@ -156,7 +160,7 @@ export function createLiveQuizContinuous(options: LiveQuizContinuousOptions) {
     const musicGeneration = music.policy.captureGeneration();
     const switches = profileSwitches;
     const isCurrent = () =>
-      host.isPlayingSequence !== true &&
+      !page.isPlayingSequence() &&
       music.policy.captureGeneration() === musicGeneration &&
       profileSwitches === switches &&
       activeProfileId() === startupProfile;
@@ -338,7 +342,7 @@ export function createLiveQuizContinuous(options: LiveQuizContinuousOptions) {
       const next = { ...outcome.round, initialPlayers: current.scoreState.scores };
       if (!startContinuousLiveQuizRound(next)) controller.completeLiveQuizEnd();
     }, LIVE_QUIZ_RANKING_DURATION_MS);
-    callHost(host, "renderLiveQuizState", view);
+    screens.renderLiveQuizState(view);
     controller.updateLiveQuizControls();
     music.question.stop();
     music.winner.stop();
@@ -352,7 +356,7 @@ export function createLiveQuizContinuous(options: LiveQuizContinuousOptions) {
       series ? series.getState().scoreState : state.liveQuizContinuousScoreState,
     ).scores;
     const generation = quizState.liveQuizGeneration;
-    callHost(host, "renderLiveQuizState", {
+    screens.renderLiveQuizState({
       ...(isRecord(view) ? view : {}),
       phase: "winner",
       ranking: scores,
@@ -412,6 +416,7 @@ export function createLiveQuizContinuous(options: LiveQuizContinuousOptions) {
     showContinuousLiveQuizWinner,
     requestContinuousLiveQuizStop,
     subscribeContinuousLiveQuizProfileChanges,
+    forgetContinuousLiveQuizSeries: forgetSeries,
   };
 }
 

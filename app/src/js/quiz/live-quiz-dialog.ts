@@ -2,8 +2,11 @@
 // each under a unique id, builds the run's options from its fields and hands them to the quiz (or
 // to the continuous series). The same wiring connects the operator's quiz buttons and, in preview
 // mode, the two quiz test buttons.
-import { callHost, hostFlag, hostFunction, type LiveHost } from "../live/live-host.std";
+import type { LiveHost } from "../live/live-host.std";
+import type { LiveQuizContinuous } from "./live-quiz-continuous";
 import type { LiveQuizController } from "./live-quiz-controller";
+import type { LiveQuizPageLinks } from "./live-quiz-links";
+import { isRecord } from "./live-quiz-state";
 
 type UiKitModal = { getOrCreateInstance(element: Element): { show(): void; hide(): void } };
 
@@ -14,10 +17,6 @@ interface CatalogLike {
 }
 
 const PREVIEW_PLAYERS = 8;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function trimmedId(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -65,18 +64,27 @@ export function selectValidCatalogs(
 }
 
 export interface LiveQuizDialogOptions {
+  /** The home of the catalogue rules, the dialog kit and the score bridge. */
   host: LiveHost;
   document: Document;
   controller: LiveQuizController;
+  continuous: Pick<
+    LiveQuizContinuous,
+    | "state"
+    | "startContinuousLiveQuiz"
+    | "requestContinuousLiveQuizStop"
+    | "handleContinuousLiveQuizScoreReset"
+  >;
+  page: Pick<LiveQuizPageLinks, "settings" | "isPlayingSequence" | "getTestSvgDataUrl">;
   isPreviewMode: () => boolean;
 }
 
 export function createLiveQuizDialog(options: LiveQuizDialogOptions) {
-  const { host, document, controller, isPreviewMode } = options;
+  const { host, document, controller, continuous, page, isPreviewMode } = options;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   let modal: { show(): void; hide(): void } | null = null;
 
-  const settings = (): Record<string, unknown> => (isRecord(host.appSettings) ? host.appSettings : {});
+  const settings = page.settings;
 
   function getValidStoredLiveQuizCatalogs(): CatalogLike[] {
     const catalogModule = host.BrivantaLiveQuizCatalog as
@@ -104,19 +112,19 @@ export function createLiveQuizDialog(options: LiveQuizDialogOptions) {
         }),
       );
     }
-    const continuous = isContinuousMode();
+    const series = isContinuousMode();
     const count = byId<HTMLInputElement>("liveQuizQuestionCount");
     if (count) {
-      count.min = continuous ? "1" : "0";
-      if (continuous && !(Number(count.value) >= 1)) count.value = "5";
+      count.min = series ? "1" : "0";
+      if (series && !(Number(count.value) >= 1)) count.value = "5";
       count.classList.remove("is-invalid");
     }
     if (select) {
-      select.disabled = continuous;
+      select.disabled = series;
       select.classList.toggle("is-invalid", catalogs.length === 0);
     }
     const notice = byId("liveQuizContinuousModeNotice");
-    if (notice) notice.hidden = !continuous;
+    if (notice) notice.hidden = !series;
     controller.updateLiveQuizControls();
     const start = byId<HTMLButtonElement>("btnStartLiveQuiz");
     if (start && catalogs.length === 0) start.disabled = true;
@@ -125,8 +133,8 @@ export function createLiveQuizDialog(options: LiveQuizDialogOptions) {
 
   function onLiveQuizButton(): void {
     if (controller.isLiveQuizActive()) {
-      if (typeof host.liveQuizContinuousSeries === "object" && host.liveQuizContinuousSeries !== null) {
-        callHost(host, "requestContinuousLiveQuizStop");
+      if (continuous.state.liveQuizContinuousSeries !== null) {
+        continuous.requestContinuousLiveQuizStop();
       } else {
         controller.endLiveQuiz();
       }
@@ -143,17 +151,17 @@ export function createLiveQuizDialog(options: LiveQuizDialogOptions) {
   }
 
   async function onStartButton(): Promise<boolean> {
-    if (host.isPlayingSequence === true) return false;
+    if (page.isPlayingSequence()) return false;
     const select = byId<HTMLSelectElement>("liveQuizCatalogSelect");
     const catalog = controller.state.liveQuizStartCatalogs.find(
       (entry) => select !== null && String((entry as CatalogLike).id) === select.value,
     );
-    const continuous = isContinuousMode();
+    const series = isContinuousMode();
     const questionCount = fieldNumber("liveQuizQuestionCount");
     const invalidCount =
-      !Number.isInteger(questionCount) || questionCount < 0 || (continuous && questionCount < 1);
+      !Number.isInteger(questionCount) || questionCount < 0 || (series && questionCount < 1);
     byId("liveQuizQuestionCount")?.classList.toggle("is-invalid", invalidCount);
-    if (invalidCount || (!continuous && !catalog)) return false;
+    if (invalidCount || (!series && !catalog)) return false;
     const runOptions = {
       questionCount,
       answerSeconds: fieldNumber("liveQuizAnswerDuration"),
@@ -164,10 +172,9 @@ export function createLiveQuizDialog(options: LiveQuizDialogOptions) {
       showRanking: byId<HTMLInputElement>("liveQuizShowRanking")?.checked !== false,
     };
     let started = false;
-    if (continuous) {
-      const startContinuous = hostFunction(host, "startContinuousLiveQuiz");
+    if (series) {
       try {
-        started = startContinuous ? (await startContinuous(runOptions)) === true : false;
+        started = (await continuous.startContinuousLiveQuiz(runOptions)) === true;
       } catch {
         started = false;
       }
@@ -189,7 +196,7 @@ export function createLiveQuizDialog(options: LiveQuizDialogOptions) {
     const n = Math.min(4, answers || 1);
     let accepted = false;
     for (let i = 1; i <= PREVIEW_PLAYERS; i += 1) {
-      const picture = callHost(host, "getTestSvgDataUrl", `Q${i}`);
+      const picture = page.getTestSvgDataUrl(`Q${i}`);
       const result = controller.submitLiveQuizChatMessage({
         text: `!${((i - 1) % n) + 1}`,
         playerId: `quiz-preview-${i}`,
@@ -220,12 +227,11 @@ export function createLiveQuizDialog(options: LiveQuizDialogOptions) {
       | undefined;
     if (
       typeof scores?.onReset === "function" &&
-      typeof host.liveQuizContinuousScoreResetUnsubscribe !== "function"
+      typeof continuous.state.liveQuizContinuousScoreResetUnsubscribe !== "function"
     ) {
-      const unsubscribe = scores.onReset((value) =>
-        callHost(host, "handleContinuousLiveQuizScoreReset", value),
-      );
-      host.liveQuizContinuousScoreResetUnsubscribe = typeof unsubscribe === "function" ? unsubscribe : null;
+      const unsubscribe = scores.onReset((value) => continuous.handleContinuousLiveQuizScoreReset(value));
+      continuous.state.liveQuizContinuousScoreResetUnsubscribe =
+        typeof unsubscribe === "function" ? (unsubscribe as () => void) : null;
     }
 
     quizButton.addEventListener("click", onLiveQuizButton);
@@ -245,7 +251,7 @@ export function createLiveQuizDialog(options: LiveQuizDialogOptions) {
         button.style.display = "";
         button.disabled = false;
         button.addEventListener("click", () => {
-          if (!hostFlag(host, "isLiveQuizInteractionPending")) run();
+          if (!controller.isLiveQuizInteractionPending()) run();
         });
       }
     }

@@ -2,18 +2,17 @@
 // with its answer cards and clock, the ranking list and the winner podium, and the fitting of their
 // texts to their boxes. Which screen shows follows from the body classes and the stylesheet; every
 // outside text (questions, answers, names) is set as text, never as markup.
+import { DEFAULT_BINGO_AVATAR, getSafeBingoAvatarUrl } from "../games/bingo-view.std";
 import type { FrameScheduler } from "../live/event-pipeline.std";
-import { callHost, type LiveHost } from "../live/live-host.std";
-import { translateText } from "../live/live-text.std";
 import { largestFittingSize } from "../live/text-fit.std";
-import type { QuizStateLike } from "./live-quiz-controller";
+import type { LiveQuizController } from "./live-quiz-controller";
+import type { LiveQuizPageLinks } from "./live-quiz-links";
+import type { QuizStateLike } from "./live-quiz-state";
 
-const DEFAULT_AVATAR = "../images/tiktok_img.jpg";
 const STUDIO_CLASS = "live-quiz-tiktok-mode";
 const PULSE_CLASS = "live-quiz-countdown-pulse";
 const MAX_CARDS = 4;
 const MAX_RANKING_ROWS = 10;
-const SAFE_IMAGE_DATA_URL = /^data:image\/(png|jpeg|jpg|gif|webp|svg\+xml)[;,]/i;
 
 interface ScreenPlayer {
   name?: unknown;
@@ -34,32 +33,21 @@ interface ScreenState extends QuizStateLike {
 }
 
 export interface LiveQuizScreensOptions {
-  host: LiveHost;
   document: Document;
   frames: FrameScheduler;
-}
-
-/** A picture address the overlay may load: an image data address or an https address. */
-export function safeQuizAvatarUrl(url: unknown): string {
-  if (typeof url !== "string") return "";
-  const trimmed = url.trim();
-  if (SAFE_IMAGE_DATA_URL.test(trimmed)) return trimmed;
-  try {
-    return new URL(trimmed).protocol === "https:" ? trimmed : "";
-  } catch {
-    return "";
-  }
+  quiz: Pick<LiveQuizController, "state" | "getLiveQuizSession">;
+  /** Whether a continuous series runs: between its rounds the last reveal stays on the stage. */
+  isContinuousSeries: () => boolean;
+  page: Pick<LiveQuizPageLinks, "translateLiveText">;
 }
 
 export function createLiveQuizScreens(options: LiveQuizScreensOptions) {
-  const { host, document, frames } = options;
+  const { document, frames, quiz, isContinuousSeries, page } = options;
+  const { state } = quiz;
   const byId = (id: string) => document.getElementById(id);
   const body = () => document.body;
 
-  function tr(key: string, params: Record<string, unknown>, fallback: string): string {
-    const answer = callHost(host, "translateLiveText", key, params, fallback);
-    return typeof answer === "string" ? answer : translateText(undefined, key, params as never, fallback);
-  }
+  const tr = page.translateLiveText;
 
   function setText(id: string, value: string): void {
     const element = byId(id);
@@ -68,8 +56,7 @@ export function createLiveQuizScreens(options: LiveQuizScreensOptions) {
 
   function currentState(): ScreenState | null {
     try {
-      const session = callHost(host, "getLiveQuizSession") as { getState?: () => unknown } | undefined;
-      return (session?.getState?.() as ScreenState | undefined) ?? null;
+      return quiz.getLiveQuizSession().getState() as ScreenState;
     } catch {
       return null;
     }
@@ -166,15 +153,15 @@ export function createLiveQuizScreens(options: LiveQuizScreensOptions) {
   }
 
   function cancelLiveQuizAnswerTextFit(): void {
-    const pending = host.liveQuizAnswerFitRafId;
+    const pending = state.liveQuizAnswerFitRafId;
     if (pending !== null && pending !== undefined) frames.cancel(pending as number);
-    host.liveQuizAnswerFitRafId = null;
+    state.liveQuizAnswerFitRafId = null;
   }
 
   function scheduleLiveQuizAnswerTextFit(): void {
     cancelLiveQuizAnswerTextFit();
-    host.liveQuizAnswerFitRafId = frames.request(() => {
-      host.liveQuizAnswerFitRafId = null;
+    state.liveQuizAnswerFitRafId = frames.request(() => {
+      state.liveQuizAnswerFitRafId = null;
       fitLiveQuizAnswerTexts();
     });
   }
@@ -217,10 +204,8 @@ export function createLiveQuizScreens(options: LiveQuizScreensOptions) {
     const given = (view ?? currentState()) as ScreenState | null;
     if (!given) return;
     const rankingArmed =
-      host.liveQuizRankingTimeoutId !== null && host.liveQuizRankingTimeoutId !== undefined;
-    const continuous =
-      typeof host.liveQuizContinuousSeries === "object" && host.liveQuizContinuousSeries !== null;
-    const phase = rankingArmed && continuous && given.phase === "winner" ? "reveal" : given.phase;
+      state.liveQuizRankingTimeoutId !== null && state.liveQuizRankingTimeoutId !== undefined;
+    const phase = rankingArmed && isContinuousSeries() && given.phase === "winner" ? "reveal" : given.phase;
     body()?.classList.toggle("live-quiz-ranking", rankingArmed);
     body()?.classList.toggle("live-quiz-winner", phase === "winner");
 
@@ -238,10 +223,10 @@ export function createLiveQuizScreens(options: LiveQuizScreensOptions) {
       "liveQuizAnswerCount",
       tr("page.live.liveQuiz.answersReceived", { count: given.answerCount }, "{{count}} Antworten"),
     );
-    if (phase === "question" && given.paused && host.liveQuizSpeechPending === true) {
+    if (phase === "question" && given.paused && state.liveQuizSpeechPending) {
       setText(
         "liveQuizTimer",
-        String(Math.max(0, Math.ceil(countOf(host.liveQuizPausedRemainingMs) / 1000))),
+        String(Math.max(0, Math.ceil(countOf(state.liveQuizPausedRemainingMs) / 1000))),
       );
     }
     setText("liveQuizExplanation", phase === "reveal" && question ? String(question.explanation ?? "") : "");
@@ -296,20 +281,14 @@ export function createLiveQuizScreens(options: LiveQuizScreensOptions) {
     list.replaceChildren(...rows);
   }
 
-  function safeAvatar(url: unknown): string {
-    const shared = callHost(host, "getSafeBingoAvatarUrl", url);
-    if (typeof shared === "string") return shared;
-    return safeQuizAvatarUrl(url);
-  }
-
   function showAvatar(image: HTMLImageElement | null, url: unknown): void {
     if (!image) return;
     image.alt = tr("page.live.liveQuiz.winnerAvatarAlt", {}, "Profilbild des Quiz-Gewinners");
-    const source = safeAvatar(url) || DEFAULT_AVATAR;
+    const source = getSafeBingoAvatarUrl(url);
     // one switch to the default picture; the default itself failing ends there
     image.onerror = () => {
       image.onerror = null;
-      if (!image.src.endsWith(DEFAULT_AVATAR.slice(2))) image.src = DEFAULT_AVATAR;
+      if (!image.src.endsWith(DEFAULT_BINGO_AVATAR.slice(2))) image.src = DEFAULT_BINGO_AVATAR;
     };
     image.src = source;
   }

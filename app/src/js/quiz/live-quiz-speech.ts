@@ -2,15 +2,10 @@
 // question while the answer clock is held, and the spoken correct answer after every reveal. It
 // prepares the next speech while the current one plays. Speech is optional: with speech off, or
 // when any step fails or runs out of time, the same course runs with silent timing.
-import { callHost, type LiveHost } from "../live/live-host.std";
-import {
-  type LiveQuizController,
-  type LiveQuizMusic,
-  type LiveQuizSpeechPreparation,
-  type QuizTimers,
-  releaseLiveQuizClip,
-  releaseLiveQuizSpeechSlot,
-} from "./live-quiz-controller";
+import type { LiveHost } from "../live/live-host.std";
+import type { LiveQuizController } from "./live-quiz-controller";
+import type { LiveQuizPageLinks } from "./live-quiz-links";
+import type { LiveQuizScreens } from "./live-quiz-screens";
 import {
   correctAnswerOf,
   createAnswerInstructionAnnouncement,
@@ -19,6 +14,14 @@ import {
   type SpeakerAudio,
   type SpeechResult,
 } from "./live-quiz-speaker";
+import {
+  isRecord,
+  type LiveQuizMusic,
+  type LiveQuizSpeechPreparation,
+  type QuizTimers,
+  releaseLiveQuizClip,
+  releaseLiveQuizSpeechSlot,
+} from "./live-quiz-state";
 
 export const LIVE_QUIZ_INTRO_SYNTHESIS_TIMEOUT_MS = 60_000;
 export const LIVE_QUIZ_INTRO_SPEECH_TIMEOUT_MS = 30_000;
@@ -52,7 +55,7 @@ interface AudioLease {
   audioLeaseId: number;
 }
 
-interface SpeakerLike {
+export interface SpeakerLike {
   prepare(text: string): Promise<SpeechResult>;
   adoptPrepared(audioUrl: unknown, audioLeaseId: unknown): SpeechResult;
   playPrepared(): Promise<SpeechResult>;
@@ -84,19 +87,26 @@ interface SessionLike {
 }
 
 export interface LiveQuizSpeechOptions {
+  /** The voice bridge's home. */
   host: LiveHost;
   document: Document;
   controller: LiveQuizController;
+  screens: Pick<
+    LiveQuizScreens,
+    | "renderLiveQuizState"
+    | "renderLiveQuizStartCategory"
+    | "renderLiveQuizAnswerInstructions"
+    | "renderLiveQuizStartCountdown"
+  >;
+  /** The question speaker, made after the flow since it plays through the flow's audio. */
+  speaker: () => SpeakerLike | null;
+  page: Pick<LiveQuizPageLinks, "settings" | "translateLiveText">;
   music: LiveQuizMusic;
   timers: QuizTimers;
   now: () => number;
   logger: Pick<Console, "warn">;
   /** Makes the element of a clip; the voice volume is set on it afterwards. */
   newAudio: (url: string) => LiveQuizSpeechAudio;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const isLeaseId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
@@ -132,23 +142,17 @@ function synthesisAnswerOf(answer: unknown): SpeechResult & Record<string, unkno
 }
 
 export function createLiveQuizSpeech(options: LiveQuizSpeechOptions) {
-  const { host, document, controller, music, timers, now, logger, newAudio } = options;
+  const { host, document, controller, screens, speaker, page, music, timers, now, logger, newAudio } =
+    options;
   const state = controller.state;
 
   const body = () => document.body;
-  const settings = (): Record<string, unknown> => (isRecord(host.appSettings) ? host.appSettings : {});
+  const settings = page.settings;
   const voice = (): VoiceBridge => (isRecord(host.thorstenVoice) ? (host.thorstenVoice as VoiceBridge) : {});
   const session = () => controller.getLiveQuizSession() as unknown as SessionLike;
 
-  function speaker(): SpeakerLike | null {
-    const value = host.liveQuizQuestionSpeaker;
-    return isRecord(value) && typeof value.prepare === "function" ? (value as unknown as SpeakerLike) : null;
-  }
-
   function text(key: string, fallback: string, parameters: Record<string, string> = {}): string {
-    const translated = callHost(host, "translateLiveText", key, parameters, fallback);
-    if (typeof translated === "string") return translated;
-    return fallback.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, name: string) => parameters[name] ?? whole);
+    return page.translateLiveText(key, parameters, fallback);
   }
 
   function voiceVolume(): number {
@@ -341,10 +345,10 @@ export function createLiveQuizSpeech(options: LiveQuizSpeechOptions) {
     const catalogName = String(session().getState().catalog?.name ?? "");
     if (resume) {
       state.liveQuizStartCountdownPhase = "countdown-intro";
-      callHost(host, "renderLiveQuizStartCountdown", "");
+      screens.renderLiveQuizStartCountdown("");
     } else {
       state.liveQuizStartCountdownPhase = "category";
-      callHost(host, "renderLiveQuizStartCategory", catalogName);
+      screens.renderLiveQuizStartCategory(catalogName);
     }
     controller.updateLiveQuizControls();
 
@@ -445,7 +449,7 @@ export function createLiveQuizSpeech(options: LiveQuizSpeechOptions) {
       categoryClip = null;
       if (stale()) return;
       state.liveQuizStartCountdownPhase = "instructions";
-      callHost(host, "renderLiveQuizAnswerInstructions");
+      screens.renderLiveQuizAnswerInstructions();
       if (stale()) return;
       await playLiveQuizIntroClipWithFallback(
         clips.instructions,
@@ -459,14 +463,14 @@ export function createLiveQuizSpeech(options: LiveQuizSpeechOptions) {
     // the question's clip is made while the countdown runs
     void prepareLiveQuizQuestionSpeech(generation, speechGeneration);
     state.liveQuizStartCountdownPhase = "countdown-intro";
-    callHost(host, "renderLiveQuizStartCountdown", "");
+    screens.renderLiveQuizStartCountdown("");
     if (clips.startsIn) await playLiveQuizCountdownClip(clips.startsIn, true);
     if (stale()) return;
 
     state.liveQuizStartCountdownPhase = "countdown-numbers";
     for (const [index, number] of [3, 2, 1].entries()) {
       if (stale()) return;
-      callHost(host, "renderLiveQuizStartCountdown", number);
+      screens.renderLiveQuizStartCountdown(number);
       const clip = clips.numbers[index];
       await Promise.all([
         clip ? playLiveQuizCountdownClip(clip, true) : true,
@@ -575,7 +579,7 @@ export function createLiveQuizSpeech(options: LiveQuizSpeechOptions) {
     const prepared = await prepareLiveQuizQuestionSpeech(generation, speechGeneration);
     if (!current()) return false;
 
-    callHost(host, "renderLiveQuizState", quiz.getState());
+    screens.renderLiveQuizState(quiz.getState());
     state.liveQuizQuestionTransitionPending = false;
     controller.updateLiveQuizControls();
     const reader = speaker();
@@ -597,7 +601,7 @@ export function createLiveQuizSpeech(options: LiveQuizSpeechOptions) {
     if (!quiz.resume({ now: now() }).resumed) return false;
     state.liveQuizPaused = false;
     state.liveQuizPausedRemainingMs = 0;
-    callHost(host, "renderLiveQuizState", quiz.getState());
+    screens.renderLiveQuizState(quiz.getState());
     controller.updateLiveQuizControls();
     void music.policy.start(music.question).catch(() => false);
     controller.startLiveQuizQuestionTimer(generation);

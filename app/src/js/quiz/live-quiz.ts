@@ -2,12 +2,13 @@
 // policy and refresh controller, the quiz controller, its screens, its speech flow with the question
 // speaker and its start dialog. The platform game makes its own two players from the same module.
 import type { FrameScheduler } from "../live/event-pipeline.std";
-import { callHost, hostFlag, type LiveHost } from "../live/live-host.std";
+import type { LiveHost } from "../live/live-host.std";
 import type { LiveRegistry } from "../live/live-registry";
 import { isPreviewFlag } from "../live/live-text.std";
 import { createLiveQuizContinuous } from "./live-quiz-continuous";
 import { createLiveQuizController } from "./live-quiz-controller";
 import { createLiveQuizDialog } from "./live-quiz-dialog";
+import { createLiveQuizPageLinks } from "./live-quiz-links";
 import { createLiveQuizScreens } from "./live-quiz-screens";
 import { BrivantaLiveQuizSpeech, LiveQuizQuestionSpeaker } from "./live-quiz-speaker";
 import { createLiveQuizSpeech, type LiveQuizSpeechAudio } from "./live-quiz-speech";
@@ -18,10 +19,18 @@ import {
   createLiveMusicPlayer,
   createPhaseMusicRefreshController,
   LiveQuizMusicPolicy,
+  type LiveQuizQuestionMusicPlayer,
   loadLiveSettings,
   type MusicAudio,
   mergeLiveSettings,
 } from "./music-players.std";
+
+/** The quiz's music players by phase. */
+export interface LiveQuizMusicPlayers {
+  readonly question: LiveQuizQuestionMusicPlayer;
+  readonly ranking: LiveQuizQuestionMusicPlayer;
+  readonly winner: LiveQuizQuestionMusicPlayer;
+}
 
 export function createLiveQuiz(registry: LiveRegistry): void {
   const host = window as unknown as LiveHost;
@@ -58,6 +67,7 @@ export function createLiveQuiz(registry: LiveRegistry): void {
     winner: liveQuizWinnerMusicPlayer,
     policy: liveQuizMusicPolicy,
   };
+  const page = createLiveQuizPageLinks(registry);
   const controller = createLiveQuizController({
     host,
     document,
@@ -65,21 +75,34 @@ export function createLiveQuiz(registry: LiveRegistry): void {
     timers: quizTimers,
     music: quizMusic,
     logger: console,
+    page,
+    parts: () => ({ screens, speech, speaker: liveQuizQuestionSpeaker, series: continuous }),
+  });
+  const screens = createLiveQuizScreens({
+    document,
+    frames,
+    quiz: controller,
+    isContinuousSeries: () => continuous.state.liveQuizContinuousSeries !== null,
+    page,
   });
   const continuous = createLiveQuizContinuous({
     host,
     controller,
+    screens,
+    page,
     music: quizMusic,
     timers: quizTimers,
     random: Math.random,
     logger: console,
   });
   continuous.subscribeContinuousLiveQuizProfileChanges();
-  const screens = createLiveQuizScreens({ host, document, frames });
   const speech = createLiveQuizSpeech({
     host,
     document,
     controller,
+    screens,
+    speaker: () => liveQuizQuestionSpeaker,
+    page,
     music: quizMusic,
     timers: quizTimers,
     now: () => Date.now(),
@@ -99,16 +122,15 @@ export function createLiveQuiz(registry: LiveRegistry): void {
     release: voiceRequest("release"),
     stop: voiceRequest("stop"),
     createAudio: speech.createLiveQuizThorstenAudio,
-    getVolume: () => (host.appSettings as Record<string, unknown> | undefined)?.liveQuizThorstenVoiceVolume,
+    getVolume: () => page.settings().liveQuizThorstenVoiceVolume,
   });
   const dialog = createLiveQuizDialog({
     host,
     document,
     controller,
-    isPreviewMode: () =>
-      typeof host.isPreviewMode === "function"
-        ? hostFlag(host, "isPreviewMode")
-        : isPreviewFlag(new URLSearchParams(window.location.search).get("isPreview")),
+    continuous,
+    page,
+    isPreviewMode: () => isPreviewFlag(new URLSearchParams(window.location.search).get("isPreview")),
   });
 
   const liveQuizMusicRefreshController = createPhaseMusicRefreshController({
@@ -193,10 +215,15 @@ export function createLiveQuiz(registry: LiveRegistry): void {
     host.liveQuizMusicInvalidationUnsubscribe = typeof unsubscribe === "function" ? unsubscribe : null;
   }
 
-  window.addEventListener("resize", () => callHost(host, "scheduleLiveQuizAnswerTextFit"));
+  window.addEventListener("resize", () => screens.scheduleLiveQuizAnswerTextFit());
   registry.provide("quiz", controller);
   registry.provide("quizContinuous", continuous);
   registry.provide("quizScreens", screens);
   registry.provide("quizSpeech", speech);
   registry.provide("quizDialog", dialog);
+  registry.provide("quizMusic", {
+    question: liveQuizQuestionMusicPlayer,
+    ranking: liveQuizRankingMusicPlayer,
+    winner: liveQuizWinnerMusicPlayer,
+  });
 }
