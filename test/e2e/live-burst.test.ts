@@ -3,24 +3,24 @@
 // at the default animation times. Within four minutes of the burst's end the overlay is idle; no
 // gift played that is worth less than one that was dropped before it started; every gift, like,
 // chat bubble, follow and share still reached the profile balls, and every like the counter; the
-// page's heap and node count afterwards are within 1.2 times of before (a short warm-up comes
-// first, so that what any show keeps, such as the full set of profile balls, is there before). The
-// frame timings during the burst go to the test output.
+// objects on the page's heap and its node count afterwards are within 1.2 times of before (a short
+// warm-up comes first, so that what any show keeps, such as the full set of profile balls, is there
+// before; the code V8 compiles meanwhile is no part of the measure). The frame timings during the
+// burst, and the heap figures, go to the test output.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectFromLiveMenu, type EulerLiveApp, startEulerLiveApp } from "../support/euler-live-app";
 import { BURST_GIFTS, type BurstEvent, planBurst, replayBurst } from "../support/event-burst";
+import { type HeapSummary, heapGrowth, heapSummary } from "../support/heap-snapshot";
+import { hookOf } from "../support/live-hook";
 
 const OUTPUT = path.resolve("test-output", "live-burst");
 const IDLE_WITHIN_MS = 4 * 60_000;
 const BURST = { seconds: 30, eventsPerSecond: 200, viewers: 2000 } as const;
 const SOCIAL_POINTS = 100;
 const CHAT_POINTS = 100;
-
-// biome-ignore lint/suspicious/noExplicitAny: the globals of the page's many scripts, read and wrapped by the test
-type LiveWindow = Window & Record<string, any>;
 
 let app: EulerLiveApp;
 let page: Page;
@@ -40,37 +40,64 @@ interface Dropped {
   readonly value: number;
 }
 
+/** What the test records in the page during the burst. */
+interface BurstRecords {
+  readonly played: Played[];
+  readonly dropped: Dropped[];
+  readonly frames: number[];
+  recording: boolean;
+  /** Stops every recording, so that nothing the test made stays on the page's heap. */
+  release(): void;
+}
+
+declare global {
+  interface Window {
+    burstRecords?: BurstRecords;
+  }
+}
+
 /**
- * What the page holds after a collection: the heap in use and the number of nodes. The console
- * lines that the debugging connection keeps (at most 1,000, whatever the page does) and the test's
- * own records are left out.
+ * What the page holds after a collection: the objects on its heap, the number of nodes, and for
+ * the record the heap in use with its code. The console lines that the debugging connection keeps
+ * (at most 1,000, whatever the page does) and the test's own records are left out.
  */
-async function footprint(): Promise<{ heap: number; nodes: number }> {
+async function footprint(): Promise<Footprint> {
   await page.evaluate(() => {
-    const w = window as LiveWindow;
-    for (const record of ["__played", "__dropped", "__frames"]) delete w[record];
-    w.__points?.clear();
+    window.burstRecords?.release();
+    delete window.burstRecords;
   });
   await cdp.send("Runtime.discardConsoleEntries");
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const { metrics } = await cdp.send("Performance.getMetrics");
   const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? Number.NaN;
-  return { heap: metric("JSHeapUsedSize"), nodes: metric("Nodes") };
+  return { heap: await heapSummary(cdp), heapUsed: metric("JSHeapUsedSize"), nodes: metric("Nodes") };
+}
+
+interface Footprint {
+  readonly heap: HeapSummary;
+  readonly heapUsed: number;
+  readonly nodes: number;
+}
+
+/** The figures of a footprint, for the test output. */
+function figures({ heap, heapUsed, nodes }: Footprint) {
+  return { objects: heap.objects, code: heap.code, heapUsed, nodes };
 }
 
 /** Waits until nothing is queued, buffered, playing or waiting to rise; answers when that was. */
 async function idle(limitMs: number): Promise<number> {
   return page.evaluate(async (limit) => {
-    const w = window as LiveWindow;
+    const hook = window.brivantaTestHook;
     const started = performance.now();
     const timeout = new Promise<"late">((resolve) => setTimeout(() => resolve("late"), limit));
     for (;;) {
-      if ((await Promise.race([w.waitForSequenceIdle(), timeout])) === "late") return Number.NaN;
+      if ((await Promise.race([hook.waitForSequenceIdle(), timeout])) === "late") return Number.NaN;
       const risen = ["chatFountainLayer", "likeFountainLayer"].every(
         (id) => (document.getElementById(id)?.childElementCount ?? 0) === 0,
       );
-      if (w.chatFountainQueue.length === 0 && risen && !w.isPlayingSequence) {
+      const { chatBubbles, playing } = hook.queues();
+      if (chatBubbles === 0 && risen && !playing) {
         return performance.now();
       }
       await new Promise((resolve) => setTimeout(resolve, 250));
@@ -116,27 +143,11 @@ afterAll(async () => {
 describe("a burst in a real show", () => {
   it("plays out within four minutes, keeps the most valuable gifts, gives every viewer their points and leaves memory flat", async () => {
     const client = await connectFromLiveMenu(app);
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.__points = new Map<string, number>();
-      const hand = w.addProfileBallPointsAfterAnimation;
-      w.addProfileBallPointsAfterAnimation = (animation: Promise<unknown>, payload: unknown) => {
-        const answer = hand(animation, payload);
-        Promise.resolve(animation)
-          .catch(() => {})
-          .then(() => {
-            const { userId, points } = (payload ?? {}) as { userId?: string; points?: number };
-            if (typeof userId === "string" && typeof points === "number") {
-              w.__points.set(userId, (w.__points.get(userId) ?? 0) + points);
-            }
-          });
-        return answer;
-      };
-    });
+    const hook = hookOf(page);
+    await hook.countBallPoints();
 
     // A few seconds of chat, likes and two or three gifts first, from viewers of their own, so that
-    // what the page keeps for any show (its full set of balls, its compiled code) is there before
-    // the measure.
+    // what the page keeps for any show (its full set of balls) is there before the measure.
     const warmUp = planBurst({
       seconds: 3,
       eventsPerSecond: 50,
@@ -148,36 +159,45 @@ describe("a burst in a real show", () => {
     });
     await replayBurst(client.socket, warmUp).done;
     expect(await idle(IDLE_WITHIN_MS)).not.toBeNaN();
-    const warmUpPoints = (await page.evaluate(() => (window as LiveWindow).__points.size)) as number;
-    expect(warmUpPoints).toBeGreaterThan(100);
+    expect((await hook.countedBallPoints()).length).toBeGreaterThan(100);
+    // The warm-up's points were counted, and are forgotten before the measure.
+    await hook.countBallPoints();
     const before = await footprint();
 
     await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.__played = [];
-      w.__dropped = [];
-      w.__frames = [];
       const text = document.getElementById("tiktokGiftText") as HTMLElement;
       const picture = document.getElementById("tiktokGiftImg") as HTMLImageElement;
-      new MutationObserver(() =>
-        w.__played.push({
+      const observer = new MutationObserver(() =>
+        records.played.push({
           at: performance.now(),
           text: text.textContent,
-          picture: picture.getAttribute("src"),
+          picture: picture.getAttribute("src") ?? "",
         }),
-      ).observe(text, { childList: true, characterData: true, subtree: true });
+      );
       const info = console.info;
+      const records: BurstRecords = {
+        played: [],
+        dropped: [],
+        frames: [],
+        recording: true,
+        release() {
+          observer.disconnect();
+          console.info = info;
+          records.recording = false;
+        },
+      };
+      window.burstRecords = records;
+      observer.observe(text, { childList: true, characterData: true, subtree: true });
       console.info = (...args: unknown[]) => {
         if (args[0] === "[Gift] Queue full -> dropped")
-          w.__dropped.push({ at: performance.now(), ...(args[1] as object) });
+          records.dropped.push({ at: performance.now(), ...(args[1] as Omit<Dropped, "at">) });
         info.apply(console, args);
       };
       let last = performance.now();
-      w.__recordFrames = true;
       const frame = (now: number) => {
-        w.__frames.push(now - last);
+        records.frames.push(now - last);
         last = now;
-        if (w.__recordFrames) requestAnimationFrame(frame);
+        if (records.recording) requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
     });
@@ -188,10 +208,10 @@ describe("a burst in a real show", () => {
     await page.screenshot({ path: path.join(OUTPUT, "during-the-burst.png") });
     await replay.done;
     const burstEnd = await page.evaluate(() => {
-      (window as LiveWindow).__recordFrames = false;
+      (window.burstRecords as BurstRecords).recording = false;
       return performance.now();
     });
-    const frames = (await page.evaluate(() => (window as LiveWindow).__frames)) as number[];
+    const frames = await page.evaluate(() => window.burstRecords?.frames ?? []);
 
     const idleAt = await idle(IDLE_WITHIN_MS + 30_000);
     const drainedMs = idleAt - burstEnd;
@@ -218,11 +238,11 @@ describe("a burst in a real show", () => {
     // No gift played that is worth less than one dropped before it started.
     const diamonds = new Map(BURST_GIFTS.map((gift) => [gift.picture, gift.diamonds]));
     const byName = new Map(BURST_GIFTS.map((gift) => [gift.name, gift.diamonds]));
-    const played = ((await page.evaluate(() => (window as LiveWindow).__played)) as Played[]).map((entry) => {
+    const played = (await page.evaluate(() => window.burstRecords?.played ?? [])).map((entry) => {
       const count = Number(/ ×(\d+)$/.exec(entry.text)?.[1] ?? 1);
       return { at: entry.at, value: count * (diamonds.get(entry.picture) ?? Number.NaN) };
     });
-    const dropped = (await page.evaluate(() => (window as LiveWindow).__dropped)) as Dropped[];
+    const dropped = await page.evaluate(() => window.burstRecords?.dropped ?? []);
     expect(dropped.length).toBeGreaterThan(1000);
     for (const drop of dropped) expect(drop.value).toBe(drop.count * (byName.get(drop.gift) ?? Number.NaN));
     expect(played.length).toBeGreaterThan(10);
@@ -237,10 +257,8 @@ describe("a burst in a real show", () => {
     expect(played.some((gift) => gift.value === top)).toBe(true);
 
     // Played, merged or dropped: every viewer's points reached the profile balls; every like the counter.
-    const points = new Map(
-      (await page.evaluate(() => [...(window as LiveWindow).__points])) as [string, number][],
-    );
-    // The warm-up's points were counted, and forgotten, before the measure.
+    const points = new Map(await hook.countedBallPoints());
+    await hook.stopCountingBallPoints();
     const expected = expectedPoints(events);
     const wrong = [...new Set([...expected.keys(), ...points.keys()])]
       .filter((viewer) => points.get(viewer) !== expected.get(viewer))
@@ -248,11 +266,23 @@ describe("a burst in a real show", () => {
     expect(wrong).toEqual([]);
     expect(points.size).toBeGreaterThan(1900);
     const likes = [...warmUp, ...events].reduce((sum, event) => sum + (event.likes ?? 0), 0);
-    expect(await page.evaluate(() => (window as LiveWindow).likesCounter.value)).toBe(likes);
+    // The counter's text is the number it shows.
+    expect(await page.locator("#likesCounter").textContent()).toBe(String(likes));
 
     const after = await footprint();
-    writeFileSync(path.join(OUTPUT, "memory.json"), `${JSON.stringify({ before, after }, null, 2)}\n`);
-    expect(after.heap).toBeLessThanOrEqual(before.heap * 1.2);
+    writeFileSync(
+      path.join(OUTPUT, "memory.json"),
+      `${JSON.stringify(
+        {
+          before: figures(before),
+          after: figures(after),
+          objectsGrownMost: Object.fromEntries(heapGrowth(before.heap, after.heap)),
+        },
+        null,
+        2,
+      )}\n`,
+    );
+    expect(after.heap.objects).toBeLessThanOrEqual(before.heap.objects * 1.2);
     expect(after.nodes).toBeLessThanOrEqual(before.nodes * 1.2);
   }, 480_000);
 });

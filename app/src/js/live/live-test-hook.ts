@@ -127,6 +127,14 @@ export function createLiveTestHook(registry: LiveRegistry) {
     });
   }
 
+  // The burst: every viewer's points as the profile balls got them, while a test counts.
+  let ballPoints: { readonly tally: Map<string, number>; readonly stop: () => void } | null = null;
+
+  function stopCountingBallPoints(): void {
+    ballPoints?.stop();
+    ballPoints = null;
+  }
+
   return Object.freeze({
     queues,
     modes,
@@ -309,6 +317,20 @@ export function createLiveTestHook(registry: LiveRegistry) {
         winner: musicOf(players.winner),
       };
     },
+    // The burst
+    /** Counts, afresh from now on, the points each viewer's hand-overs add to the profile balls;
+     * the crowd itself keeps only its latest balls. */
+    countBallPoints(): void {
+      stopCountingBallPoints();
+      const tally = new Map<string, number>();
+      const stop = registry.get("profileBalls").onPointsAdded((userId, points) => {
+        tally.set(userId, (tally.get(userId) ?? 0) + points);
+      });
+      ballPoints = { tally, stop };
+    },
+    /** Each viewer's points counted so far, as pairs of viewer id and points. */
+    countedBallPoints: (): [string, number][] => [...(ballPoints?.tally ?? [])],
+    stopCountingBallPoints,
   });
 }
 

@@ -2,6 +2,7 @@
 // simulation, the viewers' portraits, and the hand-over that adds a viewer's points once the
 // animation that belongs to them has ended. The loop runs for the whole page life; the page's
 // teardown cancels its pending frame through `profileBallsState`.
+import { asNumber } from "../intake/payload-fields.std";
 import type { LiveLogger } from "./event-pipeline.std";
 import type { DomRefs } from "./live-dom";
 import { errorDetail } from "./live-host.std";
@@ -27,6 +28,7 @@ import {
   type PhysicsContext,
   type ProfileBall,
   type ProfileBallWorld,
+  profileBallKey,
   profileBallSizes,
   type Random,
   recalcProfileBallTargets,
@@ -387,9 +389,20 @@ export function createProfileBalls(options: ProfileBallsOptions) {
     });
   }
 
+  // Told of every addition that reached a ball: a ball may leave the crowd later, its points with it.
+  const pointsListeners = new Set<(userId: string, points: number) => void>();
+
+  function onPointsAdded(listener: (userId: string, points: number) => void): () => void {
+    pointsListeners.add(listener);
+    return () => pointsListeners.delete(listener);
+  }
+
   function addProfileBallPoints(payload: unknown): void {
     if (!isOnUnlessFalse(settings().tiktokProfileBallsEnabled)) return;
-    if (spawnOrUpdate(payload)) recalcTargets();
+    if (!spawnOrUpdate(payload)) return;
+    recalcTargets();
+    const { userId, points } = payload as { userId: unknown; points: unknown };
+    for (const listener of pointsListeners) listener(profileBallKey(userId), asNumber(points));
   }
 
   /** Waits for the animation, then adds the payload's points; the answer always resolves. */
@@ -459,6 +472,7 @@ export function createProfileBalls(options: ProfileBallsOptions) {
     startProfileBallsEngine,
     addProfileBallPoints,
     addProfileBallPointsAfterAnimation,
+    onPointsAdded,
     clearProfileBalls,
     recalcProfileBallTargets: recalcTargets,
     triggerProfileBallLeaderShowcase,
