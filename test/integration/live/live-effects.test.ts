@@ -1,24 +1,32 @@
-// The like and chat fountains, the like-goal bar and the flip counters on the built live page in
-// the real browser (without the core, so the page keeps its empty settings record and the test sets
-// what the settings application would): likes raise hearts around the portrait, chat bubbles rise
-// one gap apart, the bar counts up, beats, sends hearts and celebrates its goal once, the counters
-// flip to their values, and the page's end takes every element away. Pictures land in test-output/.
+// The like and chat fountains, the like-goal bar and the flip counters in the real browser, made
+// from their modules on the built live page's markup and style sheets (test/support/live-effects-stage.ts
+// stands in for what the overlay takes from elsewhere): likes raise hearts around the portrait, chat
+// bubbles rise one gap apart, the bar counts up, beats, sends hearts and celebrates its goal once, the
+// counters flip to their values, and the page's end takes every element away. Pictures land in
+// test-output/.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { builtBundle, launchChromium } from "../../support/chromium";
+import type { LiveEffectsStage } from "../../support/live-effects-stage";
+import { bundleForTestPage, createLiveMarkup, type LiveMarkup } from "../../support/live-markup";
 
 const SCREENSHOTS = path.resolve("test-output", "live-effects");
 const PORTRAIT_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" fill="#3b82f6"/><circle cx="48" cy="38" r="18" fill="#fde68a"/><rect x="18" y="62" width="60" height="34" rx="17" fill="#fde68a"/></svg>';
 
-// biome-ignore lint/suspicious/noExplicitAny: the page's globals, read and replaced by the test
-type LiveWindow = Window & Record<string, any>;
+/** The test page's window: the effects, and the like burst's end that a test waits for. */
+type EffectsWindow = Window & {
+  liveEffects: LiveEffectsStage;
+  likeBurst?: Promise<{ after: number; left: number }>;
+};
 
 let browser: Browser;
 let page: Page;
+let markup: LiveMarkup;
+let effects: string;
 // The avatar cache's addresses are web addresses; the browser answers this one itself.
 const portraitUrl = "https://p16-sign.tiktokcdn.test/avatar/lia.svg";
 
@@ -26,26 +34,19 @@ async function shoot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 }
 
-async function openLivePage(): Promise<void> {
-  await page.goto(pathToFileURL(builtBundle("app/src/pages/live.html")).href);
-  await page.waitForFunction(() => typeof (window as LiveWindow).setLikes === "function");
-}
-
-/** What the settings application does for a profile with the bar switched on. */
 async function showBar(goal: number): Promise<void> {
-  await page.evaluate((likeGoal) => {
-    const w = window as LiveWindow;
-    w.appSettings = { ...w.appSettings, likeGoalBarEnabled: true, likeGoal };
-    (document.getElementById("wrap") as HTMLElement).style.display = "block";
-    w.LIKE_GOAL = likeGoal;
-    w.render();
-  }, goal);
+  await page.evaluate((likeGoal) => (window as unknown as EffectsWindow).liveEffects.showBar(likeGoal), goal);
 }
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1080, height: 1080 } });
+  markup = createLiveMarkup();
+  effects = await bundleForTestPage(
+    'import { createLiveEffectsStage } from "./live-effects-stage";\nwindow.liveEffects = createLiveEffectsStage();',
+    path.resolve("test/support"),
+  );
   await page.route(portraitUrl, (route) =>
     route.fulfill({ status: 200, contentType: "image/svg+xml", body: PORTRAIT_SVG }),
   );
@@ -53,19 +54,20 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  markup?.remove();
 });
 
 beforeEach(async () => {
-  await openLivePage();
+  await markup.open(page, effects);
 });
 
 describe("the like fountain on the live page", () => {
   it("raises five hearts around the liker's portrait, and its promise resolves when they are gone", async () => {
     const result = await page.evaluate(async (avatarUrl) => {
-      const w = window as LiveWindow;
+      const w = window as unknown as EffectsWindow;
       const layer = document.getElementById("likeFountainLayer") as HTMLElement;
       const started = performance.now();
-      w.__burst = w
+      w.likeBurst = w.liveEffects.fountains
         .spawnLikeFountain({ likeDelta: 3, total: 3, avatarUrl })
         .then(() => ({ after: performance.now() - started, left: layer.childElementCount }));
       const bubbles = [...layer.children] as HTMLElement[];
@@ -77,7 +79,7 @@ describe("the like fountain on the live page", () => {
         loaded: image.complete && image.naturalWidth > 0,
         risen,
         burst: await Promise.race([
-          w.__burst,
+          w.likeBurst,
           new Promise((resolve) => setTimeout(() => resolve("pending"), 10)),
         ]),
       };
@@ -96,7 +98,8 @@ describe("the like fountain on the live page", () => {
     expect(result.burst).toBe("pending");
     await shoot("like-burst");
 
-    const ended = await page.evaluate(() => (window as LiveWindow).__burst);
+    const ended = await page.evaluate(() => (window as unknown as EffectsWindow).likeBurst);
+    if (ended === undefined) throw new Error("the like burst was not started");
     // The rises take 4.6 to 5.4 s after delays of up to 0.54 s; the last one ends the burst.
     expect(ended.left).toBe(0);
     expect(ended.after).toBeGreaterThan(4400);
@@ -105,10 +108,10 @@ describe("the like fountain on the live page", () => {
 
   it("shows nothing while an exclusive mode runs", async () => {
     const count = await page.evaluate(async () => {
-      const w = window as LiveWindow;
-      w.isAuctionActive = true;
-      await w.spawnLikeFountain({ avatarUrl: "" });
-      await w.spawnChatFountain({ text: "hallo", avatarUrl: "" });
+      const { liveEffects } = window as unknown as EffectsWindow;
+      liveEffects.setExclusive(true);
+      await liveEffects.fountains.spawnLikeFountain({ avatarUrl: "" });
+      await liveEffects.fountains.spawnChatFountain({ text: "hallo", avatarUrl: "" });
       return document.querySelectorAll(".like-fountain-bubble, .chat-fountain-bubble").length;
     });
     expect(count).toBe(0);
@@ -122,7 +125,7 @@ describe("the chat fountain on the live page", () => {
     );
     const result = await page.evaluate(
       async ({ avatarUrl, long }) => {
-        const w = window as LiveWindow;
+        const { liveEffects } = window as unknown as EffectsWindow;
         const layer = document.getElementById("chatFountainLayer") as HTMLElement;
         const placed: { text: string; at: number; nextAllowedAt: number }[] = [];
         const observer = new MutationObserver((records) => {
@@ -135,7 +138,7 @@ describe("the chat fountain on the live page", () => {
         });
         observer.observe(layer, { childList: true });
         const texts = ["<b>Hallo</b> zusammen! \u{1F600}", long, "eins\r\nzwei\rdrei\nvier"];
-        const ends = texts.map((text) => w.spawnChatFountain({ text, avatarUrl }));
+        const ends = texts.map((text) => liveEffects.fountains.spawnChatFountain({ text, avatarUrl }));
         const gaps: number[] = [];
         for (let bubble = 0; bubble < 3; bubble += 1) {
           await new Promise<void>((resolve) => {
@@ -144,7 +147,7 @@ describe("the chat fountain on the live page", () => {
           });
           // The bubble is measured on the frame after its placement.
           await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-          gaps.push(w.chatFountainNextAllowedAt - placed[bubble].at);
+          gaps.push(liveEffects.chatSpacing.nextAllowedAt - placed[bubble].at);
         }
         const bubbles = [...layer.querySelectorAll(".chat-fountain-text")] as HTMLElement[];
         const fitted = bubbles.map((text) => ({
@@ -191,7 +194,7 @@ describe("the like-goal bar on the live page", () => {
   it("counts 1200 likes up frame by frame, beats the heart three times and sends 14 hearts", async () => {
     await showBar(100_000);
     const result = await page.evaluate(async () => {
-      const w = window as LiveWindow;
+      const { likeGoalBar } = (window as unknown as EffectsWindow).liveEffects;
       const text = document.getElementById("barText") as HTMLElement;
       const heart = document.getElementById("heart") as HTMLElement;
       const shown: string[] = [];
@@ -203,7 +206,7 @@ describe("the like-goal bar on the live page", () => {
         beats.push(Math.round(performance.now() - started));
         return animate(...args);
       };
-      w.setLikes(1200);
+      likeGoalBar.setLikes(1200);
       const hearts = document.getElementById("floatHearts")?.childElementCount;
       await new Promise((resolve) => setTimeout(resolve, 1200));
       return {
@@ -235,16 +238,16 @@ describe("the like-goal bar on the live page", () => {
   it("holds a whole increase back while more than 40 small hearts are up", async () => {
     await showBar(100_000);
     const counts = await page.evaluate(() => {
-      const w = window as LiveWindow;
+      const { likeGoalBar } = (window as unknown as EffectsWindow).liveEffects;
       const layer = document.getElementById("floatHearts") as HTMLElement;
       const fill = (count: number) => {
         layer.replaceChildren(...Array.from({ length: count }, () => document.createElement("span")));
       };
       fill(45);
-      w.setLikes(60);
+      likeGoalBar.setLikes(60);
       const over = layer.childElementCount;
       fill(40);
-      w.setLikes(120);
+      likeGoalBar.setLikes(120);
       return [over, layer.childElementCount];
     });
     expect(counts).toEqual([45, 54]);
@@ -252,46 +255,41 @@ describe("the like-goal bar on the live page", () => {
 
   it("plays its finale once at the goal, asks for one celebration and leaves the page", async () => {
     await showBar(10);
-    await page.evaluate(() => {
-      const w = window as LiveWindow;
-      w.__celebrations = [];
-      w.addLike = (text: string) => w.__celebrations.push(text);
-      w.setLikes(4);
-    });
+    await page.evaluate(() => (window as unknown as EffectsWindow).liveEffects.likeGoalBar.setLikes(4));
     await page.waitForFunction(() => document.getElementById("barText")?.textContent === "4 / 10");
     await shoot("like-bar-filling");
-    await page.evaluate(() => (window as LiveWindow).setLikes(250));
+    await page.evaluate(() => (window as unknown as EffectsWindow).liveEffects.likeGoalBar.setLikes(250));
     await page.waitForFunction(() => document.getElementById("barText")?.textContent === "10 / 10");
     await page.waitForTimeout(500);
     await shoot("like-bar-finale");
-    expect(await page.evaluate(() => (window as LiveWindow).__celebrations)).toEqual(["10 LIKES!"]);
+    expect(await page.evaluate(() => (window as unknown as EffectsWindow).liveEffects.celebrations)).toEqual([
+      "10 LIKES!",
+    ]);
     await page.waitForFunction(() => document.getElementById("wrap") === null, null, { timeout: 6000 });
     const after = await page.evaluate(async () => {
-      const w = window as LiveWindow;
-      w.setLikes(10);
-      w.setLikes(3);
-      w.setLikes(12);
-      w.render();
+      const { likeGoalBar, celebrations } = (window as unknown as EffectsWindow).liveEffects;
+      likeGoalBar.setLikes(10);
+      likeGoalBar.setLikes(3);
+      likeGoalBar.setLikes(12);
+      likeGoalBar.render();
       await new Promise((resolve) => setTimeout(resolve, 300));
-      return { celebrations: w.__celebrations, hearts: document.querySelectorAll(".float-heart").length };
+      return { celebrations, hearts: document.querySelectorAll(".float-heart").length };
     });
     expect(after).toEqual({ celebrations: ["10 LIKES!"], hearts: 0 });
   }, 20_000);
 
   it("shows no bar, heart or celebration while it is switched off, and the counter still counts", async () => {
     const result = await page.evaluate(async () => {
-      const w = window as LiveWindow;
-      w.__celebrations = [];
-      w.addLike = (text: string) => w.__celebrations.push(text);
-      w.updateCounter(w.likesCounter, 500);
-      w.setLikes(500);
-      w.render();
+      const { liveEffects } = window as unknown as EffectsWindow;
+      liveEffects.countLikes(500);
+      liveEffects.likeGoalBar.setLikes(500);
+      liveEffects.likeGoalBar.render();
       await new Promise((resolve) => setTimeout(resolve, 200));
       return {
         text: document.getElementById("barText")?.textContent,
         shown: getComputedStyle(document.getElementById("wrap") as HTMLElement).display,
         hearts: document.getElementById("floatHearts")?.childElementCount,
-        celebrations: w.__celebrations,
+        celebrations: liveEffects.celebrations,
         counter: document.getElementById("likesCounter")?.textContent,
       };
     });
@@ -302,11 +300,11 @@ describe("the like-goal bar on the live page", () => {
 describe("the flip counters on the live page", () => {
   it("flip the changed digits to their values", async () => {
     const result = await page.evaluate(async () => {
-      const w = window as LiveWindow;
+      const { liveEffects } = window as unknown as EffectsWindow;
       const element = document.getElementById("likesCounter") as HTMLElement;
-      w.updateCounter(w.likesCounter, 1209);
+      liveEffects.countLikes(1209);
       await new Promise((resolve) => setTimeout(resolve, 700));
-      w.updateCounter(w.likesCounter, 1215);
+      liveEffects.countLikes(1215);
       const flipping = [...element.children].map((card) => card.getAnimations({ subtree: true }).length > 0);
       await new Promise((resolve) => setTimeout(resolve, 200));
       return { text: element.textContent, flipping };
@@ -329,12 +327,12 @@ describe("the page's end", () => {
   it("takes every bubble, heart and timer away and settles the fountains' promises", async () => {
     await showBar(100_000);
     const result = await page.evaluate(async (avatarUrl) => {
-      const w = window as LiveWindow;
+      const { fountains, likeGoalBar, chatSpacing } = (window as unknown as EffectsWindow).liveEffects;
       const settled: string[] = [];
-      void w.spawnLikeFountain({ avatarUrl }).then(() => settled.push("like"));
-      void w.spawnChatFountain({ text: "eins", avatarUrl }).then(() => settled.push("chat 1"));
-      void w.spawnChatFountain({ text: "zwei", avatarUrl }).then(() => settled.push("chat 2"));
-      w.setLikes(5000);
+      void fountains.spawnLikeFountain({ avatarUrl }).then(() => settled.push("like"));
+      void fountains.spawnChatFountain({ text: "eins", avatarUrl }).then(() => settled.push("chat 1"));
+      void fountains.spawnChatFountain({ text: "zwei", avatarUrl }).then(() => settled.push("chat 2"));
+      likeGoalBar.setLikes(5000);
       await new Promise((resolve) => setTimeout(resolve, 100));
       window.dispatchEvent(new Event("beforeunload"));
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -344,7 +342,7 @@ describe("the page's end", () => {
         settled: settled.sort(),
         left: document.querySelectorAll(".like-fountain-bubble, .chat-fountain-bubble, .float-heart").length,
         countUpStopped: document.getElementById("barText")?.textContent === shownBefore,
-        timer: w.chatFountainProcessTimer,
+        timer: chatSpacing.processTimer,
       };
     }, portraitUrl);
     // The second message was still waiting: it is dropped unshown, and settles too.
