@@ -1,30 +1,32 @@
-// The quiz's text fitting on the built live page in the real browser (without the core): in the
-// desktop layout the question keeps the stylesheet's size while the answers are fitted; in the 9:16
+// The quiz's text fitting in the real browser, its screens made from their module on the built live
+// page's markup and style sheets (test/support/live-quiz-stage.ts): in the desktop layout the question keeps the stylesheet's size while the answers are fitted; in the 9:16
 // studio layout a long question shrinks until it fits its box, never below 28 px, and an answer
 // card too small for any size still gets 12 px. Pictures land in test-output/quiz/.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { builtBundle, launchChromium } from "../../support/chromium";
+import { launchChromium } from "../../support/chromium";
+import { bundleForTestPage, createLiveMarkup, type LiveMarkup } from "../../support/live-markup";
+import type { LiveQuizStage } from "../../support/live-quiz-stage";
 
 const SCREENSHOTS = path.resolve("test-output", "quiz");
 
-// biome-ignore lint/suspicious/noExplicitAny: the page's globals
-type LiveWindow = Window & Record<string, any>;
+/** The test page's window: the quiz's screens. */
+type StageWindow = Window & { liveQuizStage: LiveQuizStage };
 
 let browser: Browser;
+let markup: LiveMarkup;
+let screens: string;
 
 async function openStage(page: Page, question: string, answers: string[], studio: boolean): Promise<void> {
-  await page.goto(pathToFileURL(builtBundle("app/src/pages/live.html")).href);
-  await page.waitForFunction(() => typeof (window as LiveWindow).renderLiveQuizState === "function");
+  await markup.open(page, screens);
   await page.evaluate(
     ({ question, answers, studio }) => {
-      const w = window as LiveWindow;
+      const { liveQuizStage } = window as unknown as StageWindow;
       document.body.classList.add("live-quiz-active");
       document.body.classList.toggle("live-quiz-tiktok-mode", studio);
-      w.renderLiveQuizState({
+      liveQuizStage.renderLiveQuizState({
         phase: "question",
         paused: false,
         catalog: { name: "Test" },
@@ -67,11 +69,17 @@ function measure(page: Page) {
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
+  markup = createLiveMarkup();
+  screens = await bundleForTestPage(
+    'import { createLiveQuizStage } from "./live-quiz-stage";\nwindow.liveQuizStage = createLiveQuizStage();',
+    path.resolve("test/support"),
+  );
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
+  markup?.remove();
 });
 
 const LONG_QUESTION = Array.from(
@@ -121,12 +129,12 @@ describe("quiz text fitting", () => {
     const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
     await openStage(page, "Frage?", ["Eine sehr lange Antwort ".repeat(30), "B", "C", "D"], false);
     const size = await page.evaluate(() => {
-      const w = window as LiveWindow;
+      const { liveQuizStage } = window as unknown as StageWindow;
       const card = document.querySelector<HTMLElement>("#liveQuizAnswers .live-quiz-answer") as HTMLElement;
       card.style.height = "20px";
       card.style.flex = "none";
       (document.getElementById("liveQuizAnswers") as HTMLElement).style.gridAutoRows = "20px";
-      return w.fitLiveQuizAnswerText(card);
+      return liveQuizStage.fitLiveQuizAnswerText(card);
     });
     expect(size).toBe(12);
     await page.close();
