@@ -6,10 +6,13 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { CoinPhysics } from "../../../app/src/coin-pusher/coin-physics.std";
+import type { CoinPusherConfig } from "../../../app/src/coin-pusher/coin-pusher-config.std";
+import type { CoinRenderer } from "../../../app/src/coin-pusher/coin-renderer";
 import { builtBundle, launchChromium } from "../../support/chromium";
+import { bundleForTestPage } from "../../support/live-markup";
 
 const SCREENSHOTS = path.resolve("test-output", "coin-pusher");
 // 300 × 200: a blue band, the centred red square, a green band.
@@ -19,31 +22,34 @@ const WIDE_PORTRAIT_SVG =
 const portraitUrl = "https://127.0.0.1:9/avatar/wide.svg";
 const missingUrl = "https://127.0.0.1:9/avatar/missing.png";
 
+/** The test page's own records: the table's modules, the table it made, a frame's pixels read
+ * back at points of the table, and the textures the page made and freed. */
+type TableWindow = Window & {
+  coinTable: {
+    CoinPhysics: typeof CoinPhysics;
+    CoinPusherConfig: typeof CoinPusherConfig;
+    CoinRenderer: typeof CoinRenderer;
+  };
+  __table: { physics: CoinPhysics; renderer: CoinRenderer };
+  __pixels: (points: Array<[number, number]>) => number[][];
+  __textures: { created: number; deleted: number };
+};
+
 let browser: Browser;
 let page: Page;
 let modules: string;
 
 /** The table's modules, put on the test page's window as `coinTable`. */
-async function coinTableModules(): Promise<string> {
-  const result = await esbuild.build({
-    stdin: {
-      contents: [
-        'import { CoinPhysics } from "./coin-physics.std";',
-        'import { CoinPusherConfig } from "./coin-pusher-config.std";',
-        'import { CoinRenderer } from "./coin-renderer";',
-        "window.coinTable = { CoinPhysics, CoinPusherConfig, CoinRenderer };",
-      ].join("\n"),
-      resolveDir: path.resolve("app/src/coin-pusher"),
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "silent",
-  });
-  return result.outputFiles[0]?.text ?? "";
+function coinTableModules(): Promise<string> {
+  return bundleForTestPage(
+    [
+      'import { CoinPhysics } from "./coin-physics.std";',
+      'import { CoinPusherConfig } from "./coin-pusher-config.std";',
+      'import { CoinRenderer } from "./coin-renderer";',
+      "window.coinTable = { CoinPhysics, CoinPusherConfig, CoinRenderer };",
+    ].join("\n"),
+    path.resolve("app/src/coin-pusher"),
+  );
 }
 
 /** Opens the built live page and adds the table's modules to it. */
@@ -66,7 +72,7 @@ beforeAll(async () => {
   await page.addInitScript(() => {
     const proto = WebGL2RenderingContext.prototype;
     const counts = { created: 0, deleted: 0 };
-    (window as unknown as { __textures: typeof counts }).__textures = counts;
+    (window as unknown as TableWindow).__textures = counts;
     const create = proto.createTexture;
     const remove = proto.deleteTexture;
     proto.createTexture = function (this: WebGL2RenderingContext) {
@@ -89,8 +95,7 @@ beforeEach(async () => {
   await openLivePage(page);
   // A table of its own on top of the page, outside the controls.
   await page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: the test's own records on the page
-    const w = window as any;
+    const w = window as unknown as TableWindow;
     const host = document.createElement("div");
     host.id = "testHost";
     host.style.cssText = "position:fixed;inset:0;z-index:5000";
@@ -130,13 +135,11 @@ type Rgb = [number, number, number];
 describe("the coin renderer", () => {
   it("draws the start fill: a metal rim around each coin's portrait, the table around them", async () => {
     const { pixels, radius, count } = await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test's own records on the page
-      const { physics } = (window as any).__table;
+      const { physics } = (window as unknown as TableWindow).__table;
       const coin = [...physics.coins.values()][0];
       const { x, y } = coin.body.position;
       const r = physics.radius;
-      // biome-ignore lint/suspicious/noExplicitAny: the test's own records on the page
-      const pixels = (window as any).__pixels([
+      const pixels = (window as unknown as TableWindow).__pixels([
         [x, y],
         [x + 0.97 * r, y],
         [x, physics.layout.edgeY + 12],
@@ -157,14 +160,14 @@ describe("the coin renderer", () => {
   it("shows the centred square of a wide portrait, and keeps the fallback for portraits that fail", async () => {
     const urls = { portraitUrl, missingUrl };
     const result = await page.evaluate(async ({ portraitUrl, missingUrl }) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test's own records on the page
-      const { physics, renderer } = (window as any).__table;
+      const { physics, renderer } = (window as unknown as TableWindow).__table;
       // The three coins drop from the insertion row; they are drawn where they are put.
       const coins = [
         { userId: "wide", profileImageUrl: portraitUrl },
         { userId: "missing", profileImageUrl: missingUrl },
       ].map((data) => {
         const coin = physics.spawnCoin(data);
+        if (coin === null) throw new Error("the table has no room for the coin");
         coin.elevation = 0;
         renderer.addCoin(coin, physics.radius);
         return coin;
@@ -178,8 +181,10 @@ describe("the coin renderer", () => {
         ),
       );
       // The cache settles the views' loads; wait until each entry stops pending.
+      const { cache } = renderer;
+      if (cache === null) throw new Error("the renderer has no portrait cache");
       const started = performance.now();
-      while ([...renderer.cache.entries.values()].some((entry: { pending: boolean }) => entry.pending)) {
+      while ([...cache.entries.values()].some((entry) => entry.pending)) {
         if (performance.now() - started > 5000) break;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
@@ -190,8 +195,7 @@ describe("the coin renderer", () => {
         const { x, y } = coin.body.position;
         points.push([x, y], [x - 0.8 * r, y]);
       }
-      // biome-ignore lint/suspicious/noExplicitAny: the test's own records on the page
-      const pixels = (window as any).__pixels(points);
+      const pixels = (window as unknown as TableWindow).__pixels(points);
       return { failures, pixels };
     }, urls);
     expect(result.failures).toEqual([
@@ -212,11 +216,13 @@ describe("the coin renderer", () => {
 
   it("frees every texture, its context and its canvas when destroyed", async () => {
     const state = await page.evaluate(async (url) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test's own records on the page
-      const w = window as any;
+      const w = window as unknown as TableWindow;
       const { physics, renderer } = w.__table;
-      renderer.addCoin(physics.spawnCoin({ userId: "wide", profileImageUrl: url }), physics.radius);
-      while ([...renderer.cache.entries.values()].some((entry: { pending: boolean }) => entry.pending)) {
+      const coin = physics.spawnCoin({ userId: "wide", profileImageUrl: url });
+      const { cache } = renderer;
+      if (coin === null || cache === null) throw new Error("the table has no room or no portrait cache");
+      renderer.addCoin(coin, physics.radius);
+      while ([...cache.entries.values()].some((entry) => entry.pending)) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       w.__pixels([[1, 1]]);
@@ -259,8 +265,7 @@ describe("the coin renderer", () => {
       });
       await openLivePage(bare);
       const outcome = await bare.evaluate(async () => {
-        // biome-ignore lint/suspicious/noExplicitAny: the test's own records on the page
-        const w = window as any;
+        const w = window as unknown as TableWindow;
         const host = document.createElement("div");
         document.body.append(host);
         const renderer = new w.coinTable.CoinRenderer(w.coinTable.CoinPusherConfig);
