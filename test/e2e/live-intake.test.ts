@@ -7,6 +7,18 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrivantaCoinPhysics } from "../../app/src/coin-pusher/coin-physics.std";
+import type { CoinPusherConfig } from "../../app/src/coin-pusher/coin-pusher-config.std";
+import type { GiftCoinMapper } from "../../app/src/coin-pusher/gift-coin-mapper.std";
+import type { BrivantaAuction } from "../../app/src/js/games/auction.std";
+import type { BrivantaBingo } from "../../app/src/js/games/bingo.std";
+import type { CountdownTonePlayer } from "../../app/src/js/games/countdown-tones";
+import type { BrivantaPlatformGame } from "../../app/src/js/games/platform-game.std";
+import type { QuizCatalog } from "../../app/src/js/shared/quiz/catalog";
+import type { BrivantaLiveQuizCatalogObject } from "../../app/src/js/shared/quiz/catalog-exchange";
+import type { BrivantaLiveQuizContinuous } from "../../app/src/js/shared/quiz/continuous";
+import type { BrivantaLiveQuizLimits } from "../../app/src/js/shared/quiz/limits";
+import type { BrivantaLiveQuiz } from "../../app/src/js/shared/quiz/session";
 import { type EulerClient, type EulerServer, startEulerServer } from "../support/euler-server";
 import {
   type LiveApp,
@@ -22,8 +34,20 @@ const API_KEY = "e2e-euler-key-7Qx";
 const ACCOUNT = "streamer_one";
 const RECONNECT_DELAY_MS = 30_000;
 
-// biome-ignore lint/suspicious/noExplicitAny: the rule modules' globals, which the page publishes for other scripts
-type LiveWindow = Window & Record<string, any>;
+/** The rule modules' globals, which the live page publishes for other pages' scripts. */
+interface RuleGlobals {
+  readonly BrivantaAuction: typeof BrivantaAuction;
+  readonly BrivantaBingo: typeof BrivantaBingo;
+  readonly BrivantaPlatformGame: typeof BrivantaPlatformGame;
+  readonly BrivantaLiveQuiz: typeof BrivantaLiveQuiz;
+  readonly BrivantaLiveQuizLimits: typeof BrivantaLiveQuizLimits;
+  readonly BrivantaLiveQuizCatalog: BrivantaLiveQuizCatalogObject;
+  readonly BrivantaLiveQuizContinuous: typeof BrivantaLiveQuizContinuous;
+  readonly BrivantaCoinPhysics: typeof BrivantaCoinPhysics;
+  readonly BrivantaCoinPusherConfig: typeof CoinPusherConfig;
+  readonly GiftCoinMapper: typeof GiftCoinMapper;
+  readonly playPlatformGameCountdownTone: CountdownTonePlayer["playPlatformGameCountdownTone"];
+}
 
 let work: string;
 let euler: EulerServer;
@@ -280,7 +304,7 @@ describe("the TikTok intake on the live page", () => {
 describe("the rule scripts on the live page", () => {
   it("offers the games, the quiz and the coin pusher as usable globals", async () => {
     const used = await page.evaluate(() => {
-      const w = window as LiveWindow;
+      const w = window as unknown as RuleGlobals;
       const auction = new w.BrivantaAuction.AuctionSession();
       auction.start(10, 5);
       const bid = auction.submitChatBid({ text: "!12", bidderId: "tiktok:user:1", bidderName: "Ada" });
@@ -297,7 +321,7 @@ describe("the rule scripts on the live page", () => {
         text,
         correct: index === 0,
       }));
-      const catalog = {
+      const catalog: QuizCatalog = {
         id: "mini",
         name: "Mini",
         description: "",
