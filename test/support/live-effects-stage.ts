@@ -1,6 +1,6 @@
-// The live overlay's fountains, like-goal bar and likes counter (over the profile balls' stage), made from their modules on the live
-// page's markup as the overlay makes them, with the page's clock and frames. What the overlay takes
-// from elsewhere stands in here: the settings record, whether an exclusive mode runs, the goal the
+// The live overlay's fountains, like-goal bar and likes counter over the profile balls' stage, made
+// from their modules on the live page's markup as the overlay makes them, with the page's clock and
+// frames. What the overlay takes from elsewhere stands in here: the settings record, whether an exclusive mode runs, the goal the
 // settings application sets, and the like-goal queue, which records the celebrations it is given.
 // Bundled into a test page by live-effects.test.ts; the page reaches it as `window.liveEffects`.
 import { createChatFountainQueue } from "../../app/src/js/live/chat-fountain-queue.std";
@@ -32,14 +32,13 @@ export function createLiveEffectsStage() {
   let goal = 0;
   const celebrations: string[] = [];
 
+  const dom = createDomRefs();
+  fillDomRefs(dom, document);
   const chatFountain = createChatFountainQueue(timers);
   const fountains = createFountains({
     document,
     window,
-    layers: {
-      like: () => document.getElementById("likeFountainLayer"),
-      chat: () => document.getElementById("chatFountainLayer"),
-    },
+    layers: { like: () => dom.likeFountainLayer, chat: () => dom.chatFountainLayer },
     settings: () => ({}),
     chatFountain,
     isExclusive: () => exclusive,
@@ -58,8 +57,6 @@ export function createLiveEffectsStage() {
   });
 
   // The profile balls' stage under the fountains, sized to the window as the page starts it.
-  const dom = createDomRefs();
-  fillDomRefs(dom, document);
   const profileBalls = createProfileBalls({ window, document, dom, settings: () => ({}), logger: console });
   profileBalls.initProfileBalls();
 
