@@ -441,6 +441,8 @@ describe("the live page", () => {
 
   it("blocks and purges while a live mode runs, and plays again once it ended", async () => {
     const before = posts(0).length;
+    // The first gift stays on screen long enough for the dialog's start even on a busy machine.
+    await hook().setSettings({ animGiftHoldMs: 5_000 });
     await events(gift(viewer("Before Bingo"), ROSE), gift(viewer("Never"), ROSE));
     await page.waitForFunction(() => !(document.getElementById("giftSound") as HTMLMediaElement).paused);
 
@@ -461,8 +463,11 @@ describe("the live page", () => {
       backdrop: false,
     });
     // The item on screen finishes its animation and still sends its end hook.
-    await page.waitForFunction(() => !window.brivantaTestHook.queues().playing);
+    await page.waitForFunction(() => !window.brivantaTestHook.queues().playing, undefined, {
+      timeout: 15_000,
+    });
     expect(postsSince(0, before)).toEqual([3, 1]);
+    await hook().setSettings(GIFT_TIMES);
 
     // Everything but chat is dropped while bingo runs.
     await events(
