@@ -11,6 +11,7 @@ import {
 import type { HostFunction } from "../../../app/src/js/live/live-host.std";
 import { createFakeClock } from "../../support/fake-clock";
 import { createFakeFrames, settle } from "../../support/fake-frames";
+import { pipelineHooksOver } from "../../support/live-services";
 import { createRecordingLogger } from "../../support/recording-logger";
 import { seededRandom } from "../../support/seeded-random";
 
@@ -59,7 +60,7 @@ function createHarness(options: HarnessOptions = {}) {
     isExclusive: () => modes.orderBlocking || modes.coinPusher,
     isPreview: () => options.preview === true,
     isVerbose: () => options.verbose !== false,
-    lookup: (name) => host[name],
+    hooks: pipelineHooksOver(host),
     animate: {
       gift: animate("gift"),
       follow: animate("follow"),
