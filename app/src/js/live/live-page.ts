@@ -281,7 +281,7 @@ export function createLivePage(options: LivePageOptions) {
   // --- teardown ---------------------------------------------------------------------------
 
   /** Takes a subscription's end out of its holder and calls it, once. */
-  function endSubscription(holder: { [key: string]: unknown }, key: string): void {
+  function endSubscription<K extends string>(holder: { [name in K]: unknown }, key: K): void {
     const unsubscribe = holder[key];
     holder[key] = null;
     if (typeof unsubscribe === "function") unsubscribe();
