@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import {
   createEventPipeline,
   type EventPipeline,
+  type EventPipelineOptions,
   type GiftItem,
   type LikeItem,
 } from "../../../app/src/js/live/event-pipeline.std";
@@ -51,7 +52,7 @@ function createHarness(options: HarnessOptions = {}) {
       });
     };
 
-  const pipeline: EventPipeline = createEventPipeline({
+  const pipelineOptions: EventPipelineOptions = {
     frames,
     timers: { set: clock.setTimeout, clear: clock.clearTimeout },
     logger,
@@ -68,7 +69,8 @@ function createHarness(options: HarnessOptions = {}) {
       like: animate("like"),
     },
     itemMs: () => itemMs,
-  });
+  };
+  const pipeline: EventPipeline = createEventPipeline(pipelineOptions);
 
   // The order sequence and the before-order video keep the pipeline's contract: they take the
   // track only when it is free, queue orders otherwise, and ask for a pump frame when they end.
@@ -123,6 +125,7 @@ function createHarness(options: HarnessOptions = {}) {
     started,
     failing,
     pipeline,
+    pipelineOptions,
     run,
     runWithoutFrames,
   };
@@ -137,6 +140,20 @@ const gift = (userId: string): GiftItem => ({
   giftName: "",
   count: 1,
   value: 1,
+});
+
+describe("the pipeline's collaborators", () => {
+  it.each([
+    "updateWheelSpinButtonState",
+    "addProfileBallPointsAfterAnimation",
+    "playBeforeOrderManualVideoSequence",
+    "playOrderSequence",
+    "checkForOrders",
+  ])("are checked when it is built: without %s it is not", (name) => {
+    const { pipelineOptions } = createHarness();
+    const hooks = { ...pipelineOptions.hooks, [name]: undefined };
+    expect(() => createEventPipeline({ ...pipelineOptions, hooks })).toThrow("invalid-pipeline-hooks");
+  });
 });
 
 describe("the per-frame buffer", () => {
