@@ -11,6 +11,7 @@ import { startConnectedLiveApp } from "../support/connected-live-app";
 import type { EulerLiveApp } from "../support/euler-live-app";
 import type { EulerClient } from "../support/euler-server";
 import { likes, send } from "../support/live-events";
+import { hookOf } from "../support/live-hook";
 import { type PortraitServer, sendLikingCrowd, startPortraitServer } from "../support/profile-ball-crowd";
 
 const SCREENSHOTS = path.resolve("test-output", "layout");
@@ -29,8 +30,6 @@ const ANSWERS = [
 const EXPLANATION =
   "Reykjavík liegt auf etwa 64 Grad nördlicher Breite und ist damit die nördlichste Hauptstadt eines souveränen Staates der Welt.";
 
-// biome-ignore lint/suspicious/noExplicitAny: the page's counter scale and order counter, which no event reaches at these values
-type LiveWindow = Window & Record<string, any>;
 /** The core's window bridge on the live page. */
 type WindowBridge = { windowAPI: { setTikTokStudioLayout(on: boolean): Promise<Record<string, unknown>> } };
 
@@ -127,14 +126,10 @@ const settled = () =>
 async function showCounters(total: number, scale: number): Promise<void> {
   // The room's like total from the service sets the like counter and the bar.
   await send(page, client, likes({ userId: "counter-fan", nickname: "Counter Fan" }, 1, total));
-  await page.evaluate(
-    ([count, counterScale]) => {
-      const w = window as LiveWindow;
-      w.updateLiveScaleCss(counterScale, 1);
-      w.updateCounter(w.orderCounter, count);
-    },
-    [total, scale],
-  );
+  // The counter scale and the order count at values that no slider and no event reach.
+  const hook = hookOf(page);
+  await hook.scaleCounterAndLikeBar(scale, 1);
+  await hook.showOrderCount(total);
   await settled();
 }
 

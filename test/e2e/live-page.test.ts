@@ -569,7 +569,7 @@ describe("the live page", () => {
     }
   }, 120_000);
 
-  it("tears down before it unloads when the operator goes back to the settings", async () => {
+  it("leaves the studio layout before it unloads when the operator goes back to the settings", async () => {
     // The operator has the studio layout on: the page is laid out 9:16, and goes back to the
     // window's own size when the page goes.
     const desktop = await page.evaluate(() => [innerWidth, innerHeight]);
@@ -577,39 +577,12 @@ describe("the live page", () => {
     await page.click("#btnTikTokStudioLayout");
     await page.waitForFunction(() => document.body.classList.contains("live-quiz-tiktok-mode"));
     await page.waitForFunction(() => innerWidth < innerHeight);
+    // Runs after the page's own handler, and keeps what it found for the next page to read.
     await page.evaluate(() => {
-      // The teardown still finds the games', the quiz's and the balls' state by name on the window.
-      const w = window as unknown as Record<string, unknown>;
-      const calls: string[] = [];
-      const record = (name: string) => () => calls.push(name);
-      Object.assign(w, {
-        platformGameGeneration: 4,
-        bingoGeneration: 2,
-        liveQuizGeneration: 9,
-        clearPlatformGameTimers: record("clearPlatformGameTimers"),
-        platformGameMusicRefreshController: { dispose: record("platformGameMusic.dispose") },
-        platformGameMusicInvalidationUnsubscribe: record("platformGameMusic.unsubscribe"),
-        clearBingoTimers: record("clearBingoTimers"),
-        stopBingoWinnerAudio: record("stopBingoWinnerAudio"),
-        clearLiveQuizTimers: record("clearLiveQuizTimers"),
-        liveQuizContinuousSeries: { rounds: 3 },
-        liveQuizContinuousScoreResetUnsubscribe: record("liveQuizScores.unsubscribe"),
-        liveQuizContinuousProfileUnsubscribe: record("liveQuizProfile.unsubscribe"),
-        liveQuizMusicRefreshController: { dispose: record("liveQuizMusic.dispose") },
-        stopImapHealthPolling: record("stopImapHealthPolling"),
-        profileBallsState: { rafId: 987_654, running: true },
-      });
-      // Runs after the page's own handler, and keeps what it found for the next page to read.
       addEventListener("beforeunload", () => {
         localStorage.setItem(
           "brivanta-e2e-teardown",
-          JSON.stringify({
-            calls,
-            generations: [w.platformGameGeneration, w.bingoGeneration, w.liveQuizGeneration],
-            series: w.liveQuizContinuousSeries,
-            studioMode: document.body.classList.contains("live-quiz-tiktok-mode"),
-            balls: w.profileBallsState,
-          }),
+          JSON.stringify({ studioMode: document.body.classList.contains("live-quiz-tiktok-mode") }),
         );
       });
     });
@@ -621,24 +594,7 @@ describe("the live page", () => {
     const teardown = JSON.parse(
       (await page.evaluate(() => localStorage.getItem("brivanta-e2e-teardown"))) ?? "null",
     );
-    expect(teardown).toEqual({
-      calls: [
-        "clearPlatformGameTimers",
-        "platformGameMusic.dispose",
-        "platformGameMusic.unsubscribe",
-        "clearBingoTimers",
-        "stopBingoWinnerAudio",
-        "clearLiveQuizTimers",
-        "liveQuizScores.unsubscribe",
-        "liveQuizProfile.unsubscribe",
-        "liveQuizMusic.dispose",
-        "stopImapHealthPolling",
-      ],
-      generations: [5, 3, 10],
-      series: null,
-      studioMode: false,
-      balls: { rafId: null, running: false },
-    });
+    expect(teardown).toEqual({ studioMode: false });
     await shoot("back-to-settings");
   });
 });

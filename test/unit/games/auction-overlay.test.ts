@@ -14,6 +14,7 @@ import type { LiveHost } from "../../../app/src/js/live/live-host.std";
 import { createModePredicates } from "../../../app/src/js/live/live-modes";
 import { createFakeClock } from "../../support/fake-clock";
 import { createGameLinks } from "../../support/game-links";
+import { modeServicesOver } from "../../support/live-services";
 import { createRecordingLogger } from "../../support/recording-logger";
 
 const MARKUP = `
@@ -54,7 +55,7 @@ function createAuctionPage(
     ],
   });
   const states: LiveHost = { ...options.states };
-  const predicates = createModePredicates(states);
+  const predicates = createModePredicates(modeServicesOver(states));
   parts.modes = {
     ...parts.modes,
     isExclusiveLiveModeActive: predicates.isExclusiveLiveModeActive,

@@ -13,12 +13,13 @@ import {
 } from "../../../app/src/js/games/bingo-overlay";
 import { DEFAULT_BINGO_AVATAR, getSafeBingoAvatarUrl } from "../../../app/src/js/games/bingo-view.std";
 import { runCountdownTicks } from "../../../app/src/js/games/countdown-ticks.std";
-import { hostFlag, type LiveHost } from "../../../app/src/js/live/live-host.std";
+import type { LiveHost } from "../../../app/src/js/live/live-host.std";
 import { createModePredicates } from "../../../app/src/js/live/live-modes";
 import { translateText } from "../../../app/src/js/live/live-text.std";
 import { createFakeClock } from "../../support/fake-clock";
 import { settle } from "../../support/fake-frames";
 import { createGameLinks } from "../../support/game-links";
+import { modeServicesOver, stateIsOn } from "../../support/live-services";
 import { createRecordingLogger } from "../../support/recording-logger";
 
 const LIVE_HTML = readFileSync(path.resolve(import.meta.dirname, "../../../app/src/pages/live.html"), "utf8");
@@ -52,9 +53,9 @@ function createBingoPage(
   const modal = { shown: 0, hidden: 0 };
   // The other modes' states, as the real mode predicates and the bingo button read them.
   const host: LiveHost = {};
-  const predicates = createModePredicates(host);
+  const predicates = createModePredicates(modeServicesOver(host));
   parts.modes = { ...parts.modes, isExclusiveLiveModeActive: predicates.isExclusiveLiveModeActive };
-  parts.auction = { ...parts.auction, isAuctionActive: () => hostFlag(host, "isAuctionActive") };
+  parts.auction = { ...parts.auction, isAuctionActive: () => stateIsOn(host, "isAuctionActive") };
   const bingo = createBingoOverlay({
     links,
     rules: options.rules ?? {

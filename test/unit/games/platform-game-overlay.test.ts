@@ -18,11 +18,12 @@ import {
   type PlatformGameOverlay,
   type PlatformGameRules,
 } from "../../../app/src/js/games/platform-game-overlay";
-import { hostFlag, type LiveHost } from "../../../app/src/js/live/live-host.std";
+import type { LiveHost } from "../../../app/src/js/live/live-host.std";
 import { createModePredicates } from "../../../app/src/js/live/live-modes";
 import { LiveQuizQuestionMusicPlayer } from "../../../app/src/js/quiz/music-players.std";
 import { createFakeClock } from "../../support/fake-clock";
 import { createGameLinks } from "../../support/game-links";
+import { modeServicesOver, stateIsOn } from "../../support/live-services";
 import { createRecordingLogger } from "../../support/recording-logger";
 import { showPage } from "../../support/settings-page-fakes";
 
@@ -86,7 +87,7 @@ function createGame(
   const { links, parts, tones: silentTones } = createGameLinks();
   parts.settings.replace({ platformGameBackgroundMusicVolume: 0.4, platformGameWinnerMusicVolume: 0.9 });
   const host: LiveHost = { ...options.states };
-  const predicates = createModePredicates(host);
+  const predicates = createModePredicates(modeServicesOver(host));
   parts.modes = {
     isExclusiveLiveModeActive: predicates.isExclusiveLiveModeActive,
     isCoinPusherActive: predicates.isCoinPusherActive,
@@ -94,11 +95,11 @@ function createGame(
     resumeSlideshowAfterExclusiveMode: () => calls.push("resume slideshow") > 0,
   };
   parts.auction = {
-    isAuctionActive: () => hostFlag(host, "isAuctionActive"),
+    isAuctionActive: () => stateIsOn(host, "isAuctionActive"),
     state: { auctionCountdownRunning: false, auctionWinnerShowing: false },
   };
-  parts.bingo = { ...parts.bingo, isBingoActive: () => hostFlag(host, "isBingoActive") };
-  parts.quiz = { isLiveQuizActive: () => hostFlag(host, "isLiveQuizActive") };
+  parts.bingo = { ...parts.bingo, isBingoActive: () => stateIsOn(host, "isBingoActive") };
+  parts.quiz = { isLiveQuizActive: () => stateIsOn(host, "isLiveQuizActive") };
   const bridge: PlatformGameBridge = {
     platformGameMusic: options.music === false ? undefined : MUSIC,
     ...options.bridge,

@@ -5,12 +5,14 @@ import { describe, expect, it } from "vitest";
 import {
   createEventPipeline,
   type EventPipeline,
+  type EventPipelineOptions,
   type GiftItem,
   type LikeItem,
 } from "../../../app/src/js/live/event-pipeline.std";
 import type { HostFunction } from "../../../app/src/js/live/live-host.std";
 import { createFakeClock } from "../../support/fake-clock";
 import { createFakeFrames, settle } from "../../support/fake-frames";
+import { pipelineHooksOver } from "../../support/live-services";
 import { createRecordingLogger } from "../../support/recording-logger";
 import { seededRandom } from "../../support/seeded-random";
 
@@ -50,7 +52,7 @@ function createHarness(options: HarnessOptions = {}) {
       });
     };
 
-  const pipeline: EventPipeline = createEventPipeline({
+  const pipelineOptions: EventPipelineOptions = {
     frames,
     timers: { set: clock.setTimeout, clear: clock.clearTimeout },
     logger,
@@ -59,7 +61,7 @@ function createHarness(options: HarnessOptions = {}) {
     isExclusive: () => modes.orderBlocking || modes.coinPusher,
     isPreview: () => options.preview === true,
     isVerbose: () => options.verbose !== false,
-    lookup: (name) => host[name],
+    hooks: pipelineHooksOver(host),
     animate: {
       gift: animate("gift"),
       follow: animate("follow"),
@@ -67,7 +69,8 @@ function createHarness(options: HarnessOptions = {}) {
       like: animate("like"),
     },
     itemMs: () => itemMs,
-  });
+  };
+  const pipeline: EventPipeline = createEventPipeline(pipelineOptions);
 
   // The order sequence and the before-order video keep the pipeline's contract: they take the
   // track only when it is free, queue orders otherwise, and ask for a pump frame when they end.
@@ -122,6 +125,7 @@ function createHarness(options: HarnessOptions = {}) {
     started,
     failing,
     pipeline,
+    pipelineOptions,
     run,
     runWithoutFrames,
   };
@@ -136,6 +140,20 @@ const gift = (userId: string): GiftItem => ({
   giftName: "",
   count: 1,
   value: 1,
+});
+
+describe("the pipeline's collaborators", () => {
+  it.each([
+    "updateWheelSpinButtonState",
+    "addProfileBallPointsAfterAnimation",
+    "playBeforeOrderManualVideoSequence",
+    "playOrderSequence",
+    "checkForOrders",
+  ])("are checked when it is built: without %s it is not", (name) => {
+    const { pipelineOptions } = createHarness();
+    const hooks = { ...pipelineOptions.hooks, [name]: undefined };
+    expect(() => createEventPipeline({ ...pipelineOptions, hooks })).toThrow("invalid-pipeline-hooks");
+  });
 });
 
 describe("the per-frame buffer", () => {

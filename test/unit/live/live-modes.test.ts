@@ -4,11 +4,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createChatFountainQueue } from "../../../app/src/js/live/chat-fountain-queue.std";
 import { createEventPipeline } from "../../../app/src/js/live/event-pipeline.std";
-import { hostFunction, type LiveHost } from "../../../app/src/js/live/live-host.std";
+import type { LiveHost } from "../../../app/src/js/live/live-host.std";
 import { createModePredicates, createModePurges } from "../../../app/src/js/live/live-modes";
 import { createFakeClock } from "../../support/fake-clock";
 import { createFakeFrames } from "../../support/fake-frames";
-import { liveServicesOf } from "../../support/live-services";
+import { liveServicesOf, modeServicesOver, pipelineHooksOver } from "../../support/live-services";
 import { createRecordingLogger } from "../../support/recording-logger";
 
 function createModes(state: LiveHost = {}) {
@@ -33,7 +33,7 @@ function createModes(state: LiveHost = {}) {
   const clock = createFakeClock();
   const timers = { set: clock.setTimeout, clear: clock.clearTimeout };
   const logger = createRecordingLogger();
-  const predicates = createModePredicates(host);
+  const predicates = createModePredicates(modeServicesOver(host));
   const played: string[] = [];
   const animation = async () => {
     played.push("item");
@@ -47,7 +47,7 @@ function createModes(state: LiveHost = {}) {
     isExclusive: predicates.isExclusiveLiveModeActive,
     isPreview: () => false,
     isVerbose: () => false,
-    lookup: (name) => hostFunction(host, name),
+    hooks: pipelineHooksOver(host),
     animate: { gift: animation, follow: animation, share: animation, like: animation },
     itemMs: () => 1000,
   });
@@ -68,8 +68,15 @@ function createModes(state: LiveHost = {}) {
     quiz: { updateLiveQuizControls: call("updateLiveQuizControls") },
     preview: { setPreviewButtonsEnabled: call("setPreviewButtonsEnabled") },
     wheel: { updateWheelSpinButtonState: call("updateWheelSpinButtonState") },
+    orderSequence: {
+      cleanUpBeforeOrderManualVideo: () => {
+        const cleanup = host.activeBeforeOrderManualVideoCleanup;
+        if (typeof cleanup === "function") cleanup();
+        return typeof cleanup === "function";
+      },
+    },
   });
-  const purges = createModePurges({ host, services, document, pipeline, chatFountain, predicates, logger });
+  const purges = createModePurges({ services, document, pipeline, chatFountain, predicates, logger });
   return { host, calls, frames, clock, predicates, pipeline, chatFountain, purges };
 }
 
@@ -98,6 +105,15 @@ describe("the mode predicates", () => {
     expect(predicates.isOrderBlockingLiveModeActive()).toBe(blocking);
     expect(predicates.isExclusiveLiveModeActive()).toBe(exclusive);
     expect(predicates.isCoinPusherActive()).toBe(exclusive && !blocking);
+  });
+
+  it("runs no mode while the subsystems are still to come", () => {
+    const predicates = createModePredicates(liveServicesOf({}));
+    expect([
+      predicates.isOrderBlockingLiveModeActive(),
+      predicates.isExclusiveLiveModeActive(),
+      predicates.canStartCoinPusher(),
+    ]).toEqual([false, false, true]);
   });
 
   it.each<[string, LiveHost, boolean]>([
@@ -215,7 +231,6 @@ describe("the slide resume at a mode's end", () => {
   it("is not built without the page's services", () => {
     const { pipeline, chatFountain, predicates } = createModes();
     const options = {
-      host: {},
       document,
       pipeline,
       chatFountain,

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 // The live page's frame on a page of its own: the start-up's order and its waits, a settings load
 // that fails or has no bridge, the TikTok switch across two applications, the chat fountain switched
-// off with bubbles waiting, and the language refresh.
+// off with bubbles waiting, the language refresh, and the teardown before the page unloads.
 import { afterEach, describe, expect, it } from "vitest";
 import { createChatFountainQueue } from "../../../app/src/js/live/chat-fountain-queue.std";
 import { createEventPipeline } from "../../../app/src/js/live/event-pipeline.std";
 import { createDomRefs } from "../../../app/src/js/live/live-dom";
-import type { LiveHost } from "../../../app/src/js/live/live-host.std";
-import { createLivePage } from "../../../app/src/js/live/live-page";
+import { createLivePage, type LivePageBridges } from "../../../app/src/js/live/live-page";
 import type { LiveRegistry } from "../../../app/src/js/live/live-registry";
 import { createSettingsHolder } from "../../../app/src/js/live/live-settings.std";
 import { createFakeClock } from "../../support/fake-clock";
 import { createFakeFrames, settle } from "../../support/fake-frames";
+import { pipelineHooksOver } from "../../support/live-services";
 import { createRecordingLogger } from "../../support/recording-logger";
 
 type Services = { [name: string]: Record<string, unknown> };
@@ -21,6 +21,7 @@ interface PageOptions {
   readonly preview?: boolean;
   /** Members of the other subsystems' services that answer something; every other call is recorded. */
   readonly services?: Services;
+  readonly windowAPI?: LivePageBridges["windowAPI"];
 }
 
 // The page's registry with recording services: a member a test gives answers, any other is a
@@ -61,14 +62,16 @@ function createPage(options: PageOptions = {}) {
     (...args: unknown[]) => {
       calls.push([name, ...args]);
     };
-  const host: LiveHost = { updateCounter: record("updateCounter") };
-  if (options.load) host.settings = { load: options.load };
+  const host: LivePageBridges = {
+    ...(options.load ? { settings: { load: options.load } } : {}),
+    ...(options.windowAPI ? { windowAPI: options.windowAPI } : {}),
+  };
   const clock = createFakeClock();
   const timers = { set: clock.setTimeout, clear: clock.clearTimeout };
   const logger = createRecordingLogger();
   const settings = createSettingsHolder();
   const checks: string[] = [];
-  host.checkForOrders = async () => {
+  const checkForOrders = async () => {
     checks.push("check");
   };
   const services = recordingRegistry(calls, {
@@ -89,7 +92,7 @@ function createPage(options: PageOptions = {}) {
     isExclusive: () => false,
     isPreview: () => options.preview === true,
     isVerbose: () => false,
-    lookup: (name) => host[name] as ((...args: unknown[]) => unknown) | undefined,
+    hooks: pipelineHooksOver({ checkForOrders }),
     animate: { gift: nothing, follow: nothing, share: nothing, like: nothing },
     itemMs: () => 1000,
   });
@@ -104,13 +107,14 @@ function createPage(options: PageOptions = {}) {
       applyGlow: (group) => calls.push([`applyGlow ${group}`]),
       initPerfModeToggle: record("initPerfModeToggle"),
       initLiveSizeSettingsModal: record("initLiveSizeSettingsModal"),
+      showOrderCount: record("showOrderCount"),
     },
     window: {
       setInterval: ((_: unknown, ms: number) => {
         intervals.push(ms);
         return 77;
       }) as unknown as Window["setInterval"],
-      cancelAnimationFrame: () => {},
+      cancelAnimationFrame: record("cancelAnimationFrame"),
     },
     document,
     dom: createDomRefs(),
@@ -164,7 +168,7 @@ describe("the start-up", () => {
       "initBingoControls",
       "initLiveQuizControls",
       "updateWheelSpinButtonState",
-      "updateCounter",
+      "showOrderCount",
       "updateLiveScaleCss",
       "scheduleCounterFit",
       "applyGlow order",
@@ -181,7 +185,7 @@ describe("the start-up", () => {
       "startImapHealthPolling",
       "initPreviewTestButtons",
     ]);
-    expect(calls.find((call) => call[0] === "updateCounter")?.[2]).toBe(12);
+    expect(calls.find((call) => call[0] === "showOrderCount")?.[1]).toBe(12);
     expect(calls.find((call) => call[0] === "updateLiveScaleCss")?.slice(1)).toEqual([1.8, 0.6, 1, 2.2, 1]);
     expect(checks).toEqual(["orders left from before", "check"]);
     expect(intervals).toEqual([15_000]);
@@ -264,9 +268,9 @@ describe("applying the settings", () => {
 
   it("shows the like bar with its goal, and keeps it shown when a later application switches it off", async () => {
     const records = [{ likeGoalBarEnabled: true, likeGoal: 5000 }, { likeGoalBarEnabled: false }];
-    const { page, host, names } = createPage({ load: async () => records.shift() });
+    const { page, names } = createPage({ load: async () => records.shift() });
     await page.applySettings();
-    expect(host.LIKE_GOAL).toBe(5000);
+    expect(page.getLikeGoal()).toBe(5000);
     expect(names()).toContain("render");
     await page.applySettings();
     expect((document.getElementById("wrap") as HTMLElement).style.display).toBe("block");
@@ -291,5 +295,91 @@ describe("the language refresh", () => {
       ["updateBingoControls"],
       ["updateLiveQuizControls"],
     ]);
+  });
+});
+
+describe("the teardown before the page unloads", () => {
+  it("leaves the studio layout, ends the games', the quiz's, the mail light's and the balls' work, and lets no pending step run on", () => {
+    // The given members record into the page's own list, once it is there, so that one list holds
+    // the whole order.
+    let calls: unknown[][] = [];
+    const record = (name: string) => () => {
+      calls.push([name]);
+    };
+    const platformGame = {
+      state: { platformGameGeneration: 4 },
+      music: {
+        refreshController: { dispose: record("platformGameMusic.dispose") },
+        invalidationUnsubscribe: record("platformGameMusic.unsubscribe"),
+      },
+    };
+    let bingoGeneration = 2;
+    const quiz = { state: { liveQuizGeneration: 9 } };
+    const series = {
+      liveQuizContinuousSeries: { rounds: 3 },
+      liveQuizContinuousRoundOptions: { questions: 5 },
+      liveQuizContinuousProfileId: "main",
+      liveQuizContinuousScoreResetUnsubscribe: record("liveQuizScores.unsubscribe"),
+      liveQuizContinuousProfileUnsubscribe: record("liveQuizProfile.unsubscribe"),
+    };
+    const balls = { rafId: 987_654, running: true };
+    const created = createPage({
+      services: {
+        platformGame,
+        bingo: {
+          getGeneration: () => bingoGeneration,
+          setGeneration: (value: number) => {
+            bingoGeneration = value;
+          },
+        },
+        quiz,
+        quizContinuous: { state: series },
+        quizMusic: { refreshController: { dispose: record("liveQuizMusic.dispose") } },
+        profileBalls: { profileBallsState: balls },
+      },
+      windowAPI: {
+        setTikTokStudioLayout: async (enabled: boolean) => {
+          calls.push(["setTikTokStudioLayout", enabled]);
+          return { ok: true, enabled, pending: false, contentSize: null };
+        },
+      },
+    });
+    const { page, chatFountain } = created;
+    calls = created.calls;
+    document.body.classList.add("live-quiz-tiktok-mode");
+    chatFountain.state.nextAllowedAt = 99_999;
+
+    page.onLivePageBeforeUnload();
+    expect(calls).toEqual([
+      ["setTikTokStudioLayout", false],
+      ["clearPlatformGameTimers"],
+      ["platformGameMusic.dispose"],
+      ["platformGameMusic.unsubscribe"],
+      ["clearBingoTimers"],
+      ["stopBingoWinnerAudio"],
+      ["clearLiveQuizTimers"],
+      ["liveQuizScores.unsubscribe"],
+      ["liveQuizProfile.unsubscribe"],
+      ["liveQuizMusic.dispose"],
+      ["endInvalidationSubscription"],
+      ["stopImapHealthPolling"],
+      ["cancelAnimationFrame", 987_654],
+    ]);
+    expect([
+      platformGame.state.platformGameGeneration,
+      bingoGeneration,
+      quiz.state.liveQuizGeneration,
+    ]).toEqual([5, 3, 10]);
+    expect(series).toEqual({
+      liveQuizContinuousSeries: null,
+      liveQuizContinuousRoundOptions: null,
+      liveQuizContinuousProfileId: null,
+      liveQuizContinuousScoreResetUnsubscribe: null,
+      liveQuizContinuousProfileUnsubscribe: null,
+    });
+    expect(platformGame.music.invalidationUnsubscribe).toBeNull();
+    expect(balls).toEqual({ rafId: null, running: false });
+    expect(chatFountain.state.nextAllowedAt).toBe(0);
+    expect(document.body.classList.contains("live-quiz-tiktok-mode")).toBe(false);
   });
 });

@@ -8,12 +8,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createChatFountainQueue } from "../../../app/src/js/live/chat-fountain-queue.std";
 import { createEventPipeline, type GiftItem } from "../../../app/src/js/live/event-pipeline.std";
-import { hostFunction, type LiveHost } from "../../../app/src/js/live/live-host.std";
+import type { LiveHost } from "../../../app/src/js/live/live-host.std";
 import { createModePredicates, createModePurges } from "../../../app/src/js/live/live-modes";
 import { createOrderRoutine, type OrderItem } from "../../../app/src/js/live/order-routine.std";
 import { createFakeClock } from "../../support/fake-clock";
 import { createFakeFrames, settle } from "../../support/fake-frames";
-import { liveServicesOf } from "../../support/live-services";
+import { liveServicesOf, modeServicesOver, pipelineHooksOver } from "../../support/live-services";
 import { createRecordingLogger } from "../../support/recording-logger";
 
 const ITEM_MS = 1000;
@@ -29,7 +29,7 @@ function createHarness(options: { settings?: Record<string, unknown>; count?: nu
   const settings: Record<string, unknown> = { shopSystem: "shopify_de", ...options.settings };
   const modes = { bingo: false };
   const host: LiveHost = { isBingoActive: () => modes.bingo };
-  const predicates = createModePredicates(host);
+  const predicates = createModePredicates(modeServicesOver(host));
   const played: string[] = [];
   const failing = new Set<string>();
   const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
@@ -49,7 +49,7 @@ function createHarness(options: { settings?: Record<string, unknown>; count?: nu
     isExclusive: predicates.isExclusiveLiveModeActive,
     isPreview: () => false,
     isVerbose: () => false,
-    lookup: (name) => hostFunction(host, name),
+    hooks: pipelineHooksOver(host),
     animate: { gift: giftAnimation, follow: nothing, share: nothing, like: nothing },
     itemMs: () => 1000,
   });
@@ -64,7 +64,6 @@ function createHarness(options: { settings?: Record<string, unknown>; count?: nu
     },
   });
   const purges = createModePurges({
-    host,
     services,
     document,
     pipeline,

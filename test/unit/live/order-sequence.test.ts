@@ -5,7 +5,6 @@
 // clean-up.
 import { afterEach, describe, expect, it } from "vitest";
 import { createDomRefs, fillDomRefs } from "../../../app/src/js/live/live-dom";
-import type { LiveHost } from "../../../app/src/js/live/live-host.std";
 import type { LedCall } from "../../../app/src/js/live/live-sequences";
 import type { TriggerContext } from "../../../app/src/js/live/live-text.std";
 import { createOrderSequence } from "../../../app/src/js/live/order-sequence";
@@ -30,7 +29,6 @@ function createOrderPage(settings: Record<string, unknown> = {}) {
   }
   const dom = createDomRefs();
   fillDomRefs(dom, document);
-  const host: LiveHost = { activeBeforeOrderManualVideoCleanup: null };
   const logger = createRecordingLogger();
   const record: Record<string, unknown> = {
     hideLastname: false,
@@ -54,7 +52,6 @@ function createOrderPage(settings: Record<string, unknown> = {}) {
   };
   const exclusive = { on: false };
   const sequence = createOrderSequence({
-    host,
     document,
     dom,
     settings: () => record,
@@ -79,7 +76,7 @@ function createOrderPage(settings: Record<string, unknown> = {}) {
       },
     },
   });
-  return { sequence, steps, host, logger, record, failingLines, stage, exclusive };
+  return { sequence, steps, logger, record, failingLines, stage, exclusive };
 }
 
 afterEach(() => {
@@ -197,27 +194,26 @@ describe("the before-order video", () => {
       false,
       "1",
     ]);
-    expect(typeof page.host.activeBeforeOrderManualVideoCleanup).toBe("function");
     await Promise.resolve();
     expect(settled).toBe(false);
     video().dispatchEvent(new Event("ended"));
     await playback;
     expect([video().hasAttribute("src"), video().style.opacity]).toEqual([false, "0"]);
-    expect(page.host.activeBeforeOrderManualVideoCleanup).toBeNull();
+    expect(page.sequence.cleanUpBeforeOrderManualVideo()).toBe(false);
     expect(page.steps).toEqual(["play beforeOrderManualVideo", "pause beforeOrderManualVideo"]);
   });
 
   it("ends when a mode start runs its clean-up, or when the playback is refused", async () => {
     const page = createOrderPage();
     const playback = page.sequence.playBeforeOrderManualVideo("/media/a.webm");
-    (page.host.activeBeforeOrderManualVideoCleanup as () => void)();
+    expect(page.sequence.cleanUpBeforeOrderManualVideo()).toBe(true);
     await playback;
     expect(video().hasAttribute("src")).toBe(false);
 
     video().play = () => Promise.reject(new Error("NotAllowedError"));
     await page.sequence.playBeforeOrderManualVideo("/media/a.webm");
     expect(page.logger.texts("warn")).toEqual(["[ManualVideo] Playback failed NotAllowedError"]);
-    expect(page.host.activeBeforeOrderManualVideoCleanup).toBeNull();
+    expect(page.sequence.cleanUpBeforeOrderManualVideo()).toBe(false);
   });
 
   it("settles at once while an exclusive mode runs or without a file", async () => {

@@ -14,7 +14,7 @@ import {
   type EventPipeline,
   type FollowItem,
 } from "../../../app/src/js/live/event-pipeline.std";
-import { hostFunction, type LiveHost } from "../../../app/src/js/live/live-host.std";
+import type { LiveHost } from "../../../app/src/js/live/live-host.std";
 import { createModePredicates } from "../../../app/src/js/live/live-modes";
 import type { LiveRegistry } from "../../../app/src/js/live/live-registry";
 import {
@@ -30,7 +30,12 @@ import {
 } from "../../../app/src/js/live/preview-tests";
 import { createFakeClock } from "../../support/fake-clock";
 import { createFakeFrames, settle } from "../../support/fake-frames";
-import { liveServicesOf, type StandInServices } from "../../support/live-services";
+import {
+  liveServicesOf,
+  modeServicesOver,
+  pipelineHooksOver,
+  type StandInServices,
+} from "../../support/live-services";
 import { createRecordingLogger } from "../../support/recording-logger";
 
 const LIVE_HTML = readFileSync(path.resolve("app/src/pages/live.html"), "utf8");
@@ -149,7 +154,7 @@ function createPreviewPage(options: PageOptions = {}) {
   const frames = createFakeFrames();
   const clock = createFakeClock();
   const logger = createRecordingLogger();
-  const predicates = createModePredicates(host);
+  const predicates = createModePredicates(modeServicesOver(host));
   const settings = { likeGoalBarEnabled: true, showAmount: true, ...options.settings };
   const played: string[] = [];
   const items: unknown[] = [];
@@ -168,7 +173,7 @@ function createPreviewPage(options: PageOptions = {}) {
     isExclusive: predicates.isExclusiveLiveModeActive,
     isPreview: () => options.preview !== false,
     isVerbose: () => false,
-    lookup: (name) => hostFunction(host, name),
+    hooks: pipelineHooksOver(host),
     animate: {
       gift: twoFrames("gift"),
       follow: twoFrames("follow"),

@@ -3,13 +3,14 @@
 // one spin from the start to the freed track, the refused starts, and the busy tooltip's sources.
 import { afterEach, describe, expect, it } from "vitest";
 import { createEventPipeline } from "../../../app/src/js/live/event-pipeline.std";
-import { hostFunction, type LiveHost } from "../../../app/src/js/live/live-host.std";
+import type { LiveHost } from "../../../app/src/js/live/live-host.std";
 import { createModePredicates } from "../../../app/src/js/live/live-modes";
 import { resolvePresetEasing } from "../../../app/src/js/live/preset-easing";
 import { createWheelSpinAnimation } from "../../../app/src/js/live/wheel-reel";
 import { createWheelSpin } from "../../../app/src/js/live/wheel-spin";
 import { createFakeClock } from "../../support/fake-clock";
 import { createFakeFrames } from "../../support/fake-frames";
+import { modeServicesOver, pipelineHooksOver } from "../../support/live-services";
 import { createRecordingLogger } from "../../support/recording-logger";
 
 const FRAME_MS = 16;
@@ -29,7 +30,7 @@ function createWheelPage(
   const frames = createFakeFrames();
   const timers = { set: clock.setTimeout, clear: clock.clearTimeout };
   const logger = createRecordingLogger();
-  const predicates = createModePredicates(host);
+  const predicates = createModePredicates(modeServicesOver(host));
   const record = { wheelSpinEnabled: true, wheelSpinValues: ["Mug", "Cap", "Pen"], ...options.settings };
   const played: string[] = [];
   const pipeline = createEventPipeline({
@@ -41,7 +42,7 @@ function createWheelPage(
     isExclusive: predicates.isExclusiveLiveModeActive,
     isPreview: () => false,
     isVerbose: () => false,
-    lookup: (name) => hostFunction(host, name),
+    hooks: pipelineHooksOver(host),
     animate: {
       gift: async (item) => {
         played.push(item.userId);

@@ -14,7 +14,7 @@ import {
   SEEN_NAMES_LIMIT,
   SOCIAL_BACKLOG_MS,
 } from "./event-backlog.std";
-import { errorDetail, type HostFunction } from "./live-host.std";
+import { errorDetail } from "./live-host.std";
 import type { SettingsRecord } from "./live-settings.std";
 import { normalizeUserId } from "./live-text.std";
 
@@ -94,12 +94,29 @@ export interface EventPipelineOptions {
   readonly isPreview: () => boolean;
   /** Whether the entry points write their debug lines (only in the normal performance mode). */
   readonly isVerbose: () => boolean;
-  /** A function of another page script, by its name, when the page has it. */
-  readonly lookup: (name: string) => HostFunction | undefined;
+  readonly hooks: PipelineHooks;
   readonly animate: SequenceAnimations;
   /** How long one item of the kind plays at the current settings, in milliseconds. */
   readonly itemMs: (kind: BackloggedKind) => number;
 }
+
+/** What the pipeline asks of the wheel, the profile balls and the order routine. */
+export interface PipelineHooks {
+  readonly updateWheelSpinButtonState: () => void;
+  /** Adds the viewer's points once the animation has ended. */
+  readonly addProfileBallPointsAfterAnimation: (animation: Promise<unknown>, profileBall: unknown) => unknown;
+  readonly playBeforeOrderManualVideoSequence: () => unknown;
+  readonly playOrderSequence: (orders: unknown[]) => unknown;
+  readonly checkForOrders: () => unknown;
+}
+
+const PIPELINE_HOOKS: readonly (keyof PipelineHooks)[] = [
+  "updateWheelSpinButtonState",
+  "addProfileBallPointsAfterAnimation",
+  "playBeforeOrderManualVideoSequence",
+  "playOrderSequence",
+  "checkForOrders",
+];
 
 export type BackloggedKind = "gift" | "follow" | "share";
 
@@ -168,7 +185,8 @@ export function createEventPipeline(options: EventPipelineOptions) {
   const isExclusive = requireFunction(options.isExclusive, "invalid-exclusive-predicate");
   const isPreview = requireFunction(options.isPreview, "invalid-preview-predicate");
   const isVerbose = requireFunction(options.isVerbose, "invalid-verbose-predicate");
-  const lookup = requireFunction(options.lookup, "invalid-lookup");
+  const hooks = options.hooks;
+  for (const name of PIPELINE_HOOKS) requireFunction(hooks?.[name], "invalid-pipeline-hooks");
   const animate = options.animate;
   for (const kind of Object.keys(SEQUENCE_TAGS) as SequenceKind[]) {
     requireFunction(animate?.[kind], "invalid-sequence-animations");
@@ -206,7 +224,7 @@ export function createEventPipeline(options: EventPipelineOptions) {
   };
 
   const refreshWheelButton = () => {
-    lookup("updateWheelSpinButtonState")?.();
+    hooks.updateWheelSpinButtonState();
   };
 
   // --- de-duplication ---------------------------------------------------------------------
@@ -307,9 +325,8 @@ export function createEventPipeline(options: EventPipelineOptions) {
 
   /** A viewer's points reach the profile balls whether or not their item gets to play. */
   function handOverPoints(profileBall: unknown): void {
-    const addPoints = lookup("addProfileBallPointsAfterAnimation");
-    if (addPoints === undefined || profileBall === null) return;
-    Promise.resolve(addPoints(Promise.resolve(), profileBall)).catch(() => {});
+    if (profileBall === null) return;
+    Promise.resolve(hooks.addProfileBallPointsAfterAnimation(Promise.resolve(), profileBall)).catch(() => {});
   }
 
   function queueGifts(gifts: readonly GiftItem[]): void {
@@ -371,12 +388,13 @@ export function createEventPipeline(options: EventPipelineOptions) {
   /** Plays one item; gifts, follows and shares add the viewer's points once their animation ended. */
   async function playItem(kind: SequenceKind, item: GiftItem | FollowItem | ShareItem | LikeItem) {
     const animation = (animate[kind] as (item: unknown) => Promise<void>)(item);
-    const addPoints = kind === "like" ? undefined : lookup("addProfileBallPointsAfterAnimation");
-    if (addPoints === undefined) {
+    if (kind === "like") {
       await animation;
       return;
     }
-    const added = Promise.resolve(addPoints(animation, (item as GiftItem).profileBall));
+    const added = Promise.resolve(
+      hooks.addProfileBallPointsAfterAnimation(animation, (item as GiftItem).profileBall),
+    );
     // A failed animation ends the run; the hand-over that waited on it must not fail on its own.
     added.catch(() => {});
     await animation;
@@ -432,14 +450,13 @@ export function createEventPipeline(options: EventPipelineOptions) {
 
   async function runPumpPass(): Promise<void> {
     if (trackBusy()) return;
-    await lookup("playBeforeOrderManualVideoSequence")?.();
+    await hooks.playBeforeOrderManualVideoSequence();
     // A mode may have started, or a sequence taken the track, while the video played.
     if (trackBusy()) return;
-    const playOrderSequence = lookup("playOrderSequence");
-    if (pendingOrdersQueue.length > 0 && playOrderSequence !== undefined) {
+    if (pendingOrdersQueue.length > 0) {
       const orders = pendingOrdersQueue.splice(0);
       logger.info("[Order] Starting queued order sequence", { count: orders.length });
-      await playOrderSequence(orders);
+      await hooks.playOrderSequence(orders);
     }
     for (const play of [playGiftSequence, playFollowSequence, playShareSequence, playLikeSequence]) {
       // Orders that came meanwhile go first: the pump frame that the run's end asked for plays them.
@@ -471,10 +488,10 @@ export function createEventPipeline(options: EventPipelineOptions) {
       // Orders are fetched also while a sequence plays: they wait for the item on screen only.
       if (playing) {
         logger.debug("[Routine] Sequence currently playing -> checking orders only.");
-        await lookup("checkForOrders")?.();
+        await hooks.checkForOrders();
         return;
       }
-      await lookup("checkForOrders")?.();
+      await hooks.checkForOrders();
       for (const play of [playGiftSequence, playFollowSequence, playLikeSequence]) {
         if (ordersWaiting()) break;
         await play();

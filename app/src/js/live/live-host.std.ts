@@ -31,26 +31,6 @@ export function callHost(host: LiveHost, name: string, ...args: unknown[]): unkn
   return hostFunction(host, name)?.(...args);
 }
 
-/** A method of a global object, called on that object when both are there. */
-export function callHostMethod(
-  host: LiveHost,
-  objectName: string,
-  method: string,
-  ...args: unknown[]
-): unknown {
-  const target = host[objectName];
-  if (typeof target !== "object" || target === null) return undefined;
-  const fn = (target as Record<string, unknown>)[method];
-  return typeof fn === "function" ? (fn as HostFunction).apply(target, args) : undefined;
-}
-
-/** A state of another script: a flag that is exactly true, or a predicate that answers true. */
-export function hostFlag(host: LiveHost, name: string): boolean {
-  const value = host[name];
-  if (typeof value === "function") return (value as HostFunction)() === true;
-  return value === true;
-}
-
 export function errorDetail(error: unknown): { message: string; stack?: string } {
   if (error instanceof Error) return { message: error.message, stack: error.stack };
   return { message: String(error) };

@@ -6,7 +6,6 @@
 //   T  shows the profile-ball leaders for 10 s (not during an exclusive mode)
 //   S  spins the wheel (not during an exclusive mode, nor while a modal dialog is open)
 //   A  presses the auction button (auto-repeat ignored; the button knows what it may do)
-import { callHost, type LiveHost } from "./live-host.std";
 import type { LiveRegistry } from "./live-registry";
 
 export const LEADER_SHOWCASE_MS = 10_000;
@@ -19,13 +18,10 @@ export function isTypingTarget(element: Element | null): boolean {
 }
 
 export function installLiveKeys(options: {
-  /** T and S still call the page's published functions, looked up at each press: the keys'
-   * end-to-end test stands in for them there. */
-  readonly host: LiveHost;
   readonly services: Pick<LiveRegistry, "get">;
   readonly document: Document;
 }): () => void {
-  const { host, services, document } = options;
+  const { services, document } = options;
   if (typeof services?.get !== "function") throw new TypeError("invalid-live-services");
   const exclusive = () => services.get("modes").isExclusiveLiveModeActive();
   const modalShown = () => document.querySelector(".modal.show") !== null;
@@ -38,10 +34,10 @@ export function installLiveKeys(options: {
         if (!event.repeat && !exclusive()) services.get("orders").requestBeforeOrderManualVideoPlayback();
         break;
       case "t":
-        if (!exclusive()) callHost(host, "triggerProfileBallLeaderShowcase", LEADER_SHOWCASE_MS);
+        if (!exclusive()) services.get("profileBalls").triggerProfileBallLeaderShowcase(LEADER_SHOWCASE_MS);
         break;
       case "s":
-        if (!modalShown() && !exclusive()) callHost(host, "startWheelSpin");
+        if (!modalShown() && !exclusive()) services.get("wheel").startWheelSpin();
         break;
       case "a":
         if (!event.repeat) (document.getElementById("btnAuction") as HTMLButtonElement | null)?.click();

@@ -4,34 +4,39 @@
 // afresh each time; the purges are what a mode runs when it starts.
 import type { ChatFountainQueue } from "./chat-fountain-queue.std";
 import type { EventPipeline, LiveLogger } from "./event-pipeline.std";
-import { callHostMethod, errorDetail, hostFlag, type LiveHost } from "./live-host.std";
+import { errorDetail } from "./live-host.std";
 import type { LiveRegistry } from "./live-registry";
 import { hideBackdrop, silenceAllMedia } from "./live-stage";
 
+// A subsystem that is not there yet (the quiz comes after the overlay, the coin pusher with the
+// document) runs no mode.
+type ModeServices = Pick<LiveRegistry, "find">;
+
 /** The states that make an order-blocking mode, asked in this order. */
-const ORDER_BLOCKING_STATES = [
-  "auctionCountdownRunning",
-  "isAuctionActive",
-  "isPlatformGameActive",
-  "isBingoActive",
-  "isLiveQuizActive",
-] as const;
+const ORDER_BLOCKING_STATES: readonly ((services: ModeServices) => boolean | undefined)[] = [
+  (services) => services.find("auction")?.state.auctionCountdownRunning,
+  (services) => services.find("auction")?.isAuctionActive(),
+  (services) => services.find("platformGame")?.isPlatformGameActive(),
+  (services) => services.find("bingo")?.isBingoActive(),
+  (services) => services.find("quiz")?.isLiveQuizActive(),
+];
 
 const FOUNTAIN_LAYER_IDS = ["likeFountainLayer", "chatFountainLayer"] as const;
 
-export function createModePredicates(host: LiveHost) {
+export function createModePredicates(services: ModeServices) {
+  if (typeof services?.find !== "function") throw new TypeError("invalid-live-services");
   const isOrderBlockingLiveModeActive = (): boolean =>
-    ORDER_BLOCKING_STATES.some((name) => hostFlag(host, name));
+    ORDER_BLOCKING_STATES.some((state) => state(services) === true);
 
-  const isCoinPusherActive = (): boolean => callHostMethod(host, "coinPusherControls", "isActive") === true;
+  const isCoinPusherActive = (): boolean => services.find("coinPusher")?.isActive() === true;
 
   const isExclusiveLiveModeActive = (): boolean => isOrderBlockingLiveModeActive() || isCoinPusherActive();
 
   const canStartCoinPusher = (): boolean =>
     !isExclusiveLiveModeActive() &&
-    !hostFlag(host, "liveQuizContinuousStartPending") &&
-    !hostFlag(host, "isPlayingSequence") &&
-    !hostFlag(host, "wheelSpinRunning");
+    services.find("quizContinuous")?.state.liveQuizContinuousStartPending !== true &&
+    services.find("pipeline")?.isPlaying() !== true &&
+    services.find("wheel")?.isRunning() !== true;
 
   return { isOrderBlockingLiveModeActive, isCoinPusherActive, isExclusiveLiveModeActive, canStartCoinPusher };
 }
@@ -39,8 +44,6 @@ export function createModePredicates(host: LiveHost) {
 export type ModePredicates = ReturnType<typeof createModePredicates>;
 
 export interface ModePurgeOptions {
-  /** Where the before-order video leaves its clean-up. */
-  readonly host: LiveHost;
   readonly services: Pick<LiveRegistry, "get">;
   readonly document: Document;
   readonly pipeline: EventPipeline;
@@ -50,7 +53,7 @@ export interface ModePurgeOptions {
 }
 
 export function createModePurges(options: ModePurgeOptions) {
-  const { host, services, document, pipeline, chatFountain, predicates, logger } = options;
+  const { services, document, pipeline, chatFountain, predicates, logger } = options;
   if (typeof services?.get !== "function") throw new TypeError("invalid-live-services");
 
   /** Purges all queued overlay work except orders; a scheduled pump frame stays. */
@@ -68,13 +71,10 @@ export function createModePurges(options: ModePurgeOptions) {
   function clearQueuedLiveEventsForAuction(): void {
     clearQueuedNonOrderLiveEvents();
     pipeline.cancelSequencePump();
-    const cleanup = host.activeBeforeOrderManualVideoCleanup;
-    if (typeof cleanup === "function") {
-      try {
-        cleanup();
-      } catch (error) {
-        logger.warn("[ManualVideo] Clean-up failed", errorDetail(error));
-      }
+    try {
+      services.get("orderSequence").cleanUpBeforeOrderManualVideo();
+    } catch (error) {
+      logger.warn("[ManualVideo] Clean-up failed", errorDetail(error));
     }
     services.get("slideshow").stopAutoSlide();
     silenceAllMedia(document);

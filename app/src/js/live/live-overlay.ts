@@ -14,10 +14,10 @@ import { createLikeGoalBar } from "./like-goal-bar";
 import { createDomRefs } from "./live-dom";
 import { createFountains } from "./live-fountains";
 import { GLOW_OFF_CLASS, type GlowGroupName, glowStyle, hexToRgb } from "./live-glow.std";
-import { callHost, hostFunction, type LiveHost } from "./live-host.std";
+import { callHost, type LiveHost } from "./live-host.std";
 import { installLiveKeys } from "./live-keys";
 import { createModePredicates, createModePurges } from "./live-modes";
-import { createLivePage } from "./live-page";
+import { createLivePage, type LivePageDisplay } from "./live-page";
 import type { LiveRegistry } from "./live-registry";
 import { createLiveSequences, type LedBridge } from "./live-sequences";
 import { clampAvatarRatio, clampScale, createSettingsHolder, isSettingsRecord } from "./live-settings.std";
@@ -38,6 +38,8 @@ import { createWindowControls } from "./window-controls";
 declare global {
   interface Window {
     ANIMATION_PRESETS: typeof ANIMATION_PRESETS;
+    /** The core's LED requests, when it offers them. */
+    wled?: LedBridge;
     getAnimationPreset: typeof getAnimationPreset;
     getAnimationTiming: typeof getAnimationTiming;
     runPresetAnimation: typeof runPresetAnimation;
@@ -146,12 +148,12 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   const isVerbose = () => perf.getPerfMode() === "normal";
 
   const dom = createDomRefs();
-  const predicates = createModePredicates(host);
+  const predicates = createModePredicates(registry);
   const chatFountain = createChatFountainQueue(timers);
 
   const sequences = createLiveSequences({
     presets: { getAnimationPreset, getAnimationTiming, playPresetAnimation, preparePresetTargets },
-    wled: () => (host.wled as LedBridge | undefined) ?? null,
+    wled: () => window.wled ?? null,
     window,
     dom,
     settings: settings.get,
@@ -168,7 +170,14 @@ export function createLiveOverlay(registry: LiveRegistry): void {
     isExclusive: predicates.isExclusiveLiveModeActive,
     isPreview: isPreviewMode,
     isVerbose,
-    lookup: (name) => hostFunction(host, name),
+    hooks: {
+      updateWheelSpinButtonState: () => registry.get("wheel").updateWheelSpinButtonState(),
+      addProfileBallPointsAfterAnimation: (animation, profileBall) =>
+        registry.get("profileBalls").addProfileBallPointsAfterAnimation(animation, profileBall),
+      playBeforeOrderManualVideoSequence: () => registry.get("orders").playBeforeOrderManualVideoSequence(),
+      playOrderSequence: (orders) => registry.get("orders").playOrderSequence(orders),
+      checkForOrders: () => registry.get("orders").checkForOrders(),
+    },
     animate: sequences.animations,
     itemMs: sequences.itemMs,
   });
@@ -191,12 +200,11 @@ export function createLiveOverlay(registry: LiveRegistry): void {
     frames,
     timers,
     random: Math.random,
-    goal: () => host.LIKE_GOAL,
+    goal: () => page.getLikeGoal(),
     celebrate: (text) => callHost(host, "addLike", text),
   });
 
   const purges = createModePurges({
-    host,
     services: registry,
     document,
     pipeline,
@@ -205,16 +213,18 @@ export function createLiveOverlay(registry: LiveRegistry): void {
     logger,
   });
 
+  const display: LivePageDisplay = {
+    updateLiveScaleCss: sizes.updateLiveScaleCss,
+    scheduleCounterFit: () => counterFit.scheduleCounterFit(),
+    applyGlow: (group, record) => glowApplier(group)(record),
+    initPerfModeToggle: perf.initPerfModeToggle,
+    initLiveSizeSettingsModal: sizes.initLiveSizeSettingsModal,
+    showOrderCount: (count) => updateCounterAndFit(orderCounter, count),
+  };
   const page = createLivePage({
-    host,
+    host: window,
     services: registry,
-    display: {
-      updateLiveScaleCss: sizes.updateLiveScaleCss,
-      scheduleCounterFit: () => counterFit.scheduleCounterFit(),
-      applyGlow: (group, record) => glowApplier(group)(record),
-      initPerfModeToggle: perf.initPerfModeToggle,
-      initLiveSizeSettingsModal: sizes.initLiveSizeSettingsModal,
-    },
+    display,
     window,
     document,
     dom,
@@ -226,7 +236,6 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   });
 
   const orderSequence = createOrderSequence({
-    host,
     document,
     dom,
     settings: settings.get,
@@ -286,7 +295,7 @@ export function createLiveOverlay(registry: LiveRegistry): void {
     bridge: (name) => host[name],
     animateOrder: orderSequence.animateOrder,
     orderCount: { get: page.getOrderCount, set: page.setOrderCount },
-    showOrderCount: (count) => callHost(host, "updateCounter", host.orderCounter, count),
+    showOrderCount: display.showOrderCount,
     refreshWheelButton: wheel.updateWheelSpinButtonState,
     beforeOrderVideo: {
       path: orderSequence.getBeforeOrderManualVideoPath,
@@ -350,8 +359,13 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   });
 
   // The effects that the intake, the settings application and the preview tests call by name.
+  // The like goal that the settings application set, still readable and settable by its name.
+  Object.defineProperty(window, "LIKE_GOAL", {
+    get: page.getLikeGoal,
+    set: page.setLikeGoal,
+    configurable: true,
+  });
   Object.assign(window, {
-    LIKE_GOAL: 0,
     setLikes: likeGoalBar.setLikes,
     render: likeGoalBar.render,
     spawnLikeFountain: fountains.spawnLikeFountain,
@@ -424,7 +438,6 @@ export function createLiveOverlay(registry: LiveRegistry): void {
     getDisplayName: orderSequence.getDisplayName,
     getBeforeOrderManualVideoPath: orderSequence.getBeforeOrderManualVideoPath,
     playBeforeOrderManualVideo: orderSequence.playBeforeOrderManualVideo,
-    activeBeforeOrderManualVideoCleanup: null,
 
     isOrderBlockingLiveModeActive: predicates.isOrderBlockingLiveModeActive,
     isCoinPusherActive: predicates.isCoinPusherActive,
@@ -494,6 +507,7 @@ export function createLiveOverlay(registry: LiveRegistry): void {
 
   registry.provide("settings", settings);
   registry.provide("page", page);
+  registry.provide("display", display);
   registry.provide("pipeline", pipeline);
   registry.provide("modes", { ...predicates, ...purges });
   registry.provide("sequences", sequences);
@@ -511,7 +525,7 @@ export function createLiveOverlay(registry: LiveRegistry): void {
 
   // The keyboard shortcuts and the wheel button, once the document is ready.
   const installKeys = () => {
-    const release = installLiveKeys({ host, services: registry, document });
+    const release = installLiveKeys({ services: registry, document });
     window.addEventListener("beforeunload", release, { once: true });
   };
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", installKeys);

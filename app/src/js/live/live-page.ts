@@ -2,11 +2,14 @@
 // lookups, the start-up once the document is ready, the settings application, the refresh after a
 // language was applied, and the teardown before the page unloads. The games, the quiz, the intake
 // and the overlay's effects are reached through the page's registry.
+import type { AppI18n } from "../i18n/page-i18n";
+import type { SettingsBridge } from "../settings/bridge-objects";
+import type { WindowControl } from "../shared/window-control";
 import type { ChatFountainQueue } from "./chat-fountain-queue.std";
 import type { EventPipeline, LiveLogger } from "./event-pipeline.std";
 import { asMedia, type DomRefs, fillDomRefs } from "./live-dom";
 import type { GlowGroupName } from "./live-glow.std";
-import { callHost, callHostMethod, errorDetail, type LiveHost } from "./live-host.std";
+import { errorDetail } from "./live-host.std";
 import type { LiveRegistry } from "./live-registry";
 import {
   isOnUnlessFalse,
@@ -19,22 +22,31 @@ import {
   SOUND_SOURCES,
   VIDEO_SOURCES,
 } from "./live-settings.std";
+import type { createLiveSizeDialog } from "./live-size-dialog";
 import { pathToFileUrl, type TextParams, type TranslateFunction, translateText } from "./live-text.std";
 
 export const ROUTINE_INTERVAL_MS = 15_000;
 
 /** The overlay's display parts that the settings application and the start-up drive. */
 export interface LivePageDisplay {
-  readonly updateLiveScaleCss: (...values: ReturnType<typeof liveScaleValues>) => void;
+  readonly updateLiveScaleCss: ReturnType<typeof createLiveSizeDialog>["updateLiveScaleCss"];
   readonly scheduleCounterFit: () => void;
   readonly applyGlow: (group: GlowGroupName, record: SettingsRecord) => void;
   readonly initPerfModeToggle: () => void;
   readonly initLiveSizeSettingsModal: () => void;
+  /** Shows the order count on the order counter. */
+  readonly showOrderCount: (count: number) => void;
+}
+
+/** The bridge objects the core puts on the page's window, when it has. */
+export interface LivePageBridges {
+  readonly appI18n?: Partial<AppI18n>;
+  readonly settings?: Partial<SettingsBridge>;
+  readonly windowAPI?: Partial<WindowControl>;
 }
 
 export interface LivePageOptions {
-  /** Where the page's bridge is, and what the tests and the games still share through it. */
-  readonly host: LiveHost;
+  readonly host: LivePageBridges;
   readonly services: Pick<LiveRegistry, "get">;
   readonly display: LivePageDisplay;
   readonly window: Pick<Window, "setInterval" | "cancelAnimationFrame">;
@@ -67,11 +79,10 @@ export function createLivePage(options: LivePageOptions) {
   // --- texts ------------------------------------------------------------------------------
 
   function translateLiveText(key: string, params: TextParams = {}, fallback: string = key): string {
-    const i18n = host.appI18n as { t?: unknown } | undefined;
+    const i18n = host.appI18n;
+    const t = i18n?.t;
     const lookup =
-      typeof i18n?.t === "function"
-        ? (...args: Parameters<TranslateFunction>) => (i18n.t as TranslateFunction).apply(i18n, args)
-        : undefined;
+      typeof t === "function" ? (...args: Parameters<TranslateFunction>) => t.apply(i18n, args) : undefined;
     return translateText(lookup, key, params, fallback);
   }
 
@@ -103,7 +114,7 @@ export function createLivePage(options: LivePageOptions) {
 
   function applyOrderCount(record: SettingsRecord): void {
     orderCount = parseOrderCount(record.orderCount);
-    callHost(host, "updateCounter", host.orderCounter, orderCount);
+    display.showOrderCount(orderCount);
   }
 
   function applyStyle(record: SettingsRecord): void {
@@ -138,7 +149,6 @@ export function createLivePage(options: LivePageOptions) {
       setShown(wrap, true, "block");
       const goal = Number(record.likeGoal);
       likeGoal = Number.isFinite(goal) ? goal : 0;
-      host.LIKE_GOAL = likeGoal;
       logger.info("[UI] Like goal bar enabled.", { likeGoal });
       services.get("likeGoalBar").render();
     }
@@ -185,14 +195,14 @@ export function createLivePage(options: LivePageOptions) {
 
   /** Loads the page's settings record from the core and applies it to the page. */
   async function applySettings(): Promise<void> {
-    const bridge = host.settings as { load?: unknown } | undefined;
+    const bridge = host.settings;
     if (typeof bridge?.load !== "function") {
       logger.warn("[Settings] Settings bridge not available; nothing applied.");
       return;
     }
     logger.info("[Settings] Loading...");
     try {
-      replaceSettings(await (bridge.load as () => Promise<unknown>)());
+      replaceSettings(await bridge.load());
     } catch (error) {
       // The page still has to come up: every component falls back on the record it has.
       logger.error("[Settings] Load failed", errorDetail(error));
@@ -270,14 +280,10 @@ export function createLivePage(options: LivePageOptions) {
 
   // --- teardown ---------------------------------------------------------------------------
 
-  function advanceGeneration(name: string): void {
-    const value = host[name];
-    if (typeof value === "number") host[name] = value + 1;
-  }
-
-  function endSubscription(name: string): void {
-    const unsubscribe = host[name];
-    host[name] = null;
+  /** Takes a subscription's end out of its holder and calls it, once. */
+  function endSubscription<K extends string>(holder: { [name in K]: unknown }, key: K): void {
+    const unsubscribe = holder[key];
+    holder[key] = null;
     if (typeof unsubscribe === "function") unsubscribe();
   }
 
@@ -285,8 +291,7 @@ export function createLivePage(options: LivePageOptions) {
     const body = document.body;
     if (!body?.classList.contains("live-quiz-tiktok-mode")) return;
     try {
-      const answer = callHostMethod(host, "windowAPI", "setTikTokStudioLayout", false);
-      Promise.resolve(answer).catch(() => {});
+      Promise.resolve(host.windowAPI?.setTikTokStudioLayout?.(false)).catch(() => {});
     } catch {
       // The window goes anyway.
     }
@@ -296,36 +301,39 @@ export function createLivePage(options: LivePageOptions) {
   function onLivePageBeforeUnload(): void {
     leaveStudioLayout();
 
-    advanceGeneration("platformGameGeneration");
-    callHost(host, "clearPlatformGameTimers");
-    callHostMethod(host, "platformGameMusicRefreshController", "dispose");
-    endSubscription("platformGameMusicInvalidationUnsubscribe");
+    const platformGame = services.get("platformGame");
+    platformGame.state.platformGameGeneration += 1;
+    platformGame.clearPlatformGameTimers();
+    platformGame.music.refreshController?.dispose();
+    endSubscription(platformGame.music, "invalidationUnsubscribe");
 
-    advanceGeneration("bingoGeneration");
-    callHost(host, "clearBingoTimers");
-    callHost(host, "stopBingoWinnerAudio");
+    const bingo = services.get("bingo");
+    bingo.setGeneration(bingo.getGeneration() + 1);
+    bingo.clearBingoTimers();
+    bingo.stopBingoWinnerAudio();
 
-    advanceGeneration("liveQuizGeneration");
-    Promise.resolve(callHost(host, "clearLiveQuizTimers")).catch(() => {});
-    host.liveQuizContinuousSeries = null;
-    host.liveQuizContinuousRoundOptions = null;
-    host.liveQuizContinuousProfileId = null;
-    endSubscription("liveQuizContinuousScoreResetUnsubscribe");
-    endSubscription("liveQuizContinuousProfileUnsubscribe");
-    callHostMethod(host, "liveQuizMusicRefreshController", "dispose");
-    endSubscription("liveQuizMusicInvalidationUnsubscribe");
+    const quiz = services.get("quiz");
+    quiz.state.liveQuizGeneration += 1;
+    Promise.resolve(quiz.clearLiveQuizTimers()).catch(() => {});
+    const series = services.get("quizContinuous").state;
+    series.liveQuizContinuousSeries = null;
+    series.liveQuizContinuousRoundOptions = null;
+    series.liveQuizContinuousProfileId = null;
+    endSubscription(series, "liveQuizContinuousScoreResetUnsubscribe");
+    endSubscription(series, "liveQuizContinuousProfileUnsubscribe");
+    const quizMusic = services.get("quizMusic");
+    quizMusic.refreshController.dispose();
+    quizMusic.endInvalidationSubscription();
 
-    callHost(host, "stopImapHealthPolling");
+    services.get("imapStatus").stopImapHealthPolling();
     pipeline.stop();
     chatFountain.cancelProcessTimer();
     chatFountain.state.nextAllowedAt = 0;
 
-    const balls = host.profileBallsState as { rafId?: unknown; running?: unknown } | undefined;
-    if (typeof balls === "object" && balls !== null) {
-      if (typeof balls.rafId === "number") window.cancelAnimationFrame(balls.rafId);
-      balls.rafId = null;
-      balls.running = false;
-    }
+    const balls = services.get("profileBalls").profileBallsState;
+    if (balls.rafId !== null) window.cancelAnimationFrame(balls.rafId);
+    balls.rafId = null;
+    balls.running = false;
   }
 
   return {
@@ -335,6 +343,9 @@ export function createLivePage(options: LivePageOptions) {
     },
     getRoutineIntervalId: () => routineIntervalId,
     getLikeGoal: () => likeGoal,
+    setLikeGoal: (goal: unknown) => {
+      likeGoal = Number.isFinite(goal) ? (goal as number) : 0;
+    },
     translateLiveText,
     getText,
     initLiveDomRefs,

@@ -20,7 +20,7 @@ import type { ImapStatus } from "./imap-status";
 import type { LikeGoalBar } from "./like-goal-bar";
 import type { Fountains } from "./live-fountains";
 import type { ModePredicates, ModePurges } from "./live-modes";
-import type { LivePage } from "./live-page";
+import type { LivePage, LivePageDisplay } from "./live-page";
 import type { LiveSequences } from "./live-sequences";
 import type { SettingsHolder } from "./live-settings.std";
 import type { OrderRoutine } from "./order-routine.std";
@@ -34,6 +34,7 @@ import type { WindowControls } from "./window-controls";
 export interface LiveServices {
   settings: SettingsHolder;
   page: LivePage;
+  display: LivePageDisplay;
   pipeline: EventPipeline;
   modes: ModePredicates & ModePurges;
   sequences: LiveSequences;
@@ -69,6 +70,8 @@ export interface LiveRegistry {
   provide<N extends LiveServiceName>(name: N, service: LiveServices[N]): void;
   /** Another subsystem's service; asking before it was provided is a programming error. */
   get<N extends LiveServiceName>(name: N): LiveServices[N];
+  /** A service that may come later (the coin pusher comes with the document), or undefined. */
+  find<N extends LiveServiceName>(name: N): LiveServices[N] | undefined;
 }
 
 export function createLiveRegistry(): LiveRegistry {
@@ -83,5 +86,6 @@ export function createLiveRegistry(): LiveRegistry {
       if (service === undefined) throw new Error(`missing-live-service: ${name}`);
       return service;
     },
+    find: (name) => services[name],
   };
 }

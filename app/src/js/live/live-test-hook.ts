@@ -293,6 +293,13 @@ export function createLiveTestHook(registry: LiveRegistry) {
     /** The generated test portrait with the label, as the preview's game tests show it. */
     testPortrait: (label: string) => registry.get("preview").getTestSvgDataUrl(label),
 
+    // The overlay's layout
+    /** Scales the counters and the like bar, also beyond what the size dialog's sliders offer. */
+    scaleCounterAndLikeBar: (counter: number, likeBar: number) =>
+      registry.get("display").updateLiveScaleCss(counter, likeBar),
+    /** Shows an order count that no run of orders reaches in a test's time (up to 9,999,999). */
+    showOrderCount: (count: number) => registry.get("display").showOrderCount(count),
+
     // The quiz
     /** The quiz run: a copy of its session's state, and what holds its answer clock meanwhile. */
     quiz: () => {

@@ -3,7 +3,6 @@
 // the after-order trigger URLs. Also the before-order video, played full screen with its sound.
 import type { LiveLogger } from "./event-pipeline.std";
 import { asMedia, type DomRefs } from "./live-dom";
-import type { LiveHost } from "./live-host.std";
 import type { AnimationTimes, LiveSequences } from "./live-sequences";
 import { ledCall } from "./live-sequences";
 import { type SettingsRecord, trimmedText } from "./live-settings.std";
@@ -12,7 +11,6 @@ import { pathToFileUrl } from "./live-text.std";
 import { getDisplayName as displayName, orderLines } from "./order-lines.std";
 
 export interface OrderSequenceOptions {
-  readonly host: LiveHost;
   readonly document: Document;
   readonly dom: DomRefs;
   readonly settings: () => SettingsRecord;
@@ -28,7 +26,7 @@ const ORDER_END = ledCall("orderEnd");
 const ORDER_ACTIVE_CLASS = "coin-pusher-order-active";
 
 export function createOrderSequence(options: OrderSequenceOptions) {
-  const { host, document, dom, settings, logger, sequences, isExclusive } = options;
+  const { document, dom, settings, logger, sequences, isExclusive } = options;
 
   const getDisplayName = (name: unknown) => displayName(name, settings().hideLastname === true);
 
@@ -77,6 +75,15 @@ export function createOrderSequence(options: OrderSequenceOptions) {
     logger.info("[Order] Animation end");
   }
 
+  let activeCleanup: (() => void) | null = null;
+
+  /** Ends the before-order video that plays, if one does; answers whether one did. */
+  function cleanUpBeforeOrderManualVideo(): boolean {
+    if (activeCleanup === null) return false;
+    activeCleanup();
+    return true;
+  }
+
   /** Plays the file once, with sound, above everything; settles when the playback has ended. */
   function playBeforeOrderManualVideo(path: unknown): Promise<void> {
     const element = asMedia(dom.beforeOrderManualVideo);
@@ -87,8 +94,7 @@ export function createOrderSequence(options: OrderSequenceOptions) {
       const cleanup = () => {
         if (done) return;
         done = true;
-        if (host.activeBeforeOrderManualVideoCleanup === cleanup)
-          host.activeBeforeOrderManualVideoCleanup = null;
+        if (activeCleanup === cleanup) activeCleanup = null;
         element.removeEventListener("ended", cleanup);
         element.removeEventListener("error", cleanup);
         stopMedia(null, asMedia(element));
@@ -97,7 +103,7 @@ export function createOrderSequence(options: OrderSequenceOptions) {
         element.load();
         resolve();
       };
-      host.activeBeforeOrderManualVideoCleanup = cleanup;
+      activeCleanup = cleanup;
       element.addEventListener("ended", cleanup);
       element.addEventListener("error", cleanup);
       element.loop = false;
@@ -122,6 +128,7 @@ export function createOrderSequence(options: OrderSequenceOptions) {
     showLine,
     animateOrder,
     playBeforeOrderManualVideo,
+    cleanUpBeforeOrderManualVideo,
   };
 }
 

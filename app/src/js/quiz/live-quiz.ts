@@ -30,6 +30,9 @@ export interface LiveQuizMusicPlayers {
   readonly question: LiveQuizQuestionMusicPlayer;
   readonly ranking: LiveQuizQuestionMusicPlayer;
   readonly winner: LiveQuizQuestionMusicPlayer;
+  readonly refreshController: { readonly dispose: () => void };
+  /** Ends the subscription to the bridge's music notice; the page's unload calls it. */
+  readonly endInvalidationSubscription: () => void;
 }
 
 export function createLiveQuiz(registry: LiveRegistry): void {
@@ -214,6 +217,11 @@ export function createLiveQuiz(registry: LiveRegistry): void {
     });
     host.liveQuizMusicInvalidationUnsubscribe = typeof unsubscribe === "function" ? unsubscribe : null;
   }
+  function endInvalidationSubscription(): void {
+    const unsubscribe = host.liveQuizMusicInvalidationUnsubscribe;
+    host.liveQuizMusicInvalidationUnsubscribe = null;
+    if (typeof unsubscribe === "function") unsubscribe();
+  }
 
   window.addEventListener("resize", () => screens.scheduleLiveQuizAnswerTextFit());
   registry.provide("quiz", controller);
@@ -225,5 +233,7 @@ export function createLiveQuiz(registry: LiveRegistry): void {
     question: liveQuizQuestionMusicPlayer,
     ranking: liveQuizRankingMusicPlayer,
     winner: liveQuizWinnerMusicPlayer,
+    refreshController: liveQuizMusicRefreshController,
+    endInvalidationSubscription,
   });
 }
