@@ -1,13 +1,7 @@
-// The live page's window as its overlay scripts see it: the other subsystems (games, quiz, coin
-// pusher, fountains, profile balls, slideshow, wheel) are globals that may or may not be there, and
-// are reached by name only after checking that they exist.
+// The live page's window, where it still publishes its subsystems' state for other scripts, and the
+// error detail its log lines carry.
 export type HostFunction = (...args: unknown[]) => unknown;
 export type LiveHost = { [name: string]: unknown };
-
-export function hostFunction(host: LiveHost, name: string): HostFunction | undefined {
-  const value = host[name];
-  return typeof value === "function" ? (value as HostFunction) : undefined;
-}
 
 /**
  * Publishes the fields of a state record on the page under their own names, so that other scripts
@@ -24,11 +18,6 @@ export function publishFields(host: LiveHost, state: object): void {
       configurable: true,
     });
   }
-}
-
-/** Calls a global function when the page has it; answers undefined otherwise. */
-export function callHost(host: LiveHost, name: string, ...args: unknown[]): unknown {
-  return hostFunction(host, name)?.(...args);
 }
 
 export function errorDetail(error: unknown): { message: string; stack?: string } {

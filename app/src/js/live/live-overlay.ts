@@ -14,7 +14,7 @@ import { createLikeGoalBar } from "./like-goal-bar";
 import { createDomRefs } from "./live-dom";
 import { createFountains } from "./live-fountains";
 import { GLOW_OFF_CLASS, type GlowGroupName, glowStyle, hexToRgb } from "./live-glow.std";
-import { callHost, type LiveHost } from "./live-host.std";
+import type { LiveHost } from "./live-host.std";
 import { installLiveKeys } from "./live-keys";
 import { createModePredicates, createModePurges } from "./live-modes";
 import { createLivePage, type LivePageDisplay } from "./live-page";
@@ -201,7 +201,7 @@ export function createLiveOverlay(registry: LiveRegistry): void {
     timers,
     random: Math.random,
     goal: () => page.getLikeGoal(),
-    celebrate: (text) => callHost(host, "addLike", text),
+    celebrate: (text) => pipeline.addLike(text),
   });
 
   const purges = createModePurges({
