@@ -17,7 +17,7 @@ import { eventually } from "../support/eventually";
 import { type LiveApp, writeWebm } from "../support/live-app";
 import { follow, send } from "../support/live-events";
 import { hookOf } from "../support/live-hook";
-import { endBingo, startBingo } from "../support/live-menu";
+import { endBingo, prepareBingo, startPreparedBingo } from "../support/live-menu";
 import { writePng } from "../support/png-fixture";
 
 const SCREENSHOTS = path.resolve("test-output", "slideshow");
@@ -210,6 +210,8 @@ describe("the slideshow", () => {
   }, 60_000);
 
   it("stops while a live mode runs and shows the current slide again from its start at its end", async () => {
+    // Bingo's dialog is filled in first: the clip is short, and its start must come while it plays.
+    await prepareBingo(page);
     // The loop comes round to the video, which plays.
     await waitForSlide(1, 15_000);
     await page.waitForFunction(() => {
@@ -217,7 +219,7 @@ describe("the slideshow", () => {
       return !video.paused && video.currentTime > 0.3;
     });
     // Bingo from the menu is a live mode; its start stops the show.
-    await startBingo(page);
+    await startPreparedBingo(page);
     const stopped = await page.evaluate(() => {
       const video = document.querySelector("#slideshow video") as HTMLVideoElement;
       return { paused: video.paused, time: video.currentTime, duration: video.duration };
