@@ -234,6 +234,8 @@ describe("the prize wheel", () => {
   }, 60_000);
 
   it("is disabled and refused while a sequence plays or a live mode runs, and available again after", async () => {
+    // The gift stays on screen past the menu's screenshot and the key, even on a busy machine.
+    await hookOf(page).setSettings({ animGiftHoldMs: 5_000 });
     await giftFrom("Ben");
     await page.waitForFunction(() => window.brivantaTestHook.queues().playing);
     expect(await buttonState()).toEqual({
@@ -252,6 +254,7 @@ describe("the prize wheel", () => {
     await live.waitForConsole(/\[WheelSpin\] Sequence currently playing/);
     expect(await wheelState()).toMatchObject({ visible: false, running: false });
     await idle();
+    await hookOf(page).setSettings({ animGiftHoldMs: 300 });
     expect(await buttonState()).toMatchObject({ disabled: false, title: "" });
 
     await startBingo(page);
