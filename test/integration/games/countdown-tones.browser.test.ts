@@ -2,31 +2,20 @@
 // test, schedules real Web Audio nodes, a start click lets a suspended context play, and the
 // scheduled tone sounds as it should.
 import path from "node:path";
-import * as esbuild from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CountdownTonePlayer } from "../../../app/src/js/games/countdown-tones";
+import { bundleForTestPage } from "../../support/live-markup";
 
 /** The test page's window: the page's tone player as `tones`, and what the recorder wrote down. */
 type ToneWindow = Window & { tones: CountdownTonePlayer; webAudioLog: unknown[][] };
 
 /** The live page's one tone player, put on the test page's window as `tones`. */
-async function toneModule(): Promise<string> {
-  const result = await esbuild.build({
-    stdin: {
-      contents:
-        'import { countdownTonePlayer } from "./game-rules.page";\nwindow.tones = countdownTonePlayer;',
-      resolveDir: path.resolve("app/src/js/games"),
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "silent",
-  });
-  return result.outputFiles[0]?.text ?? "";
+function toneModule(): Promise<string> {
+  return bundleForTestPage(
+    'import { countdownTonePlayer } from "./game-rules.page";\nwindow.tones = countdownTonePlayer;',
+    path.resolve("app/src/js/games"),
+  );
 }
 
 // Records what the page does with its oscillators and gain stages, then lets the real call run.

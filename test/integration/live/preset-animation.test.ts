@@ -3,7 +3,6 @@
 // pictures per preset (show, hold, hide) lands in test-output/ for people to look at.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -16,6 +15,7 @@ import {
 } from "../../../app/src/js/live/animation-presets.std";
 import { resolvePresetEasing } from "../../../app/src/js/live/preset-easing";
 import { launchChromium } from "../../support/chromium";
+import { bundleForTestPage } from "../../support/live-markup";
 
 const SCREENSHOT_DIR = path.resolve("test-output", "animation-presets");
 
@@ -56,27 +56,17 @@ let browser: Browser;
 let page: Page;
 
 /** The preset table and its player, put on the test page's window under their module names. */
-async function presetModules(): Promise<string> {
-  const result = await esbuild.build({
-    stdin: {
-      contents: [
-        'import { engine } from "animejs";',
-        'import * as table from "./animation-presets.std";',
-        'import * as player from "./preset-animation";',
-        "engine.pauseOnDocumentHidden = false;",
-        "Object.assign(window, table, player);",
-      ].join("\n"),
-      resolveDir: path.resolve("app/src/js/live"),
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "silent",
-  });
-  return result.outputFiles[0]?.text ?? "";
+function presetModules(): Promise<string> {
+  return bundleForTestPage(
+    [
+      'import { engine } from "animejs";',
+      'import * as table from "./animation-presets.std";',
+      'import * as player from "./preset-animation";',
+      "engine.pauseOnDocumentHidden = false;",
+      "Object.assign(window, table, player);",
+    ].join("\n"),
+    path.resolve("app/src/js/live"),
+  );
 }
 
 beforeAll(async () => {
