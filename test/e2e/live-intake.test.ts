@@ -220,11 +220,15 @@ describe("the TikTok intake on the live page", () => {
     await page.waitForFunction((count) => window.brivantaTestHook.routedEvents() >= count, routedBefore + 9, {
       timeout: 20_000,
     });
-    await page.waitForFunction(() => window.brivantaTestHook.viewerPoints().length >= 5, undefined, {
+    await page.waitForFunction(() => window.brivantaTestHook.profileBalls().balls.length >= 5, undefined, {
       timeout: 20_000,
     });
     await hook.waitForSequenceIdle();
-    const points = await hook.viewerPoints();
+    const points = (await hook.profileBalls()).balls.map(({ userId, points, avatarUrl }) => ({
+      userId,
+      points,
+      avatarUrl,
+    }));
     const queues = await hook.queues();
     const played = await heard.jsonValue();
     await heard.dispose();

@@ -9,6 +9,7 @@ import {
   type LedBridge,
   type PresetPlayer,
 } from "../../../app/src/js/live/live-sequences";
+import { recordMediaSteps } from "../../support/media-steps";
 import { createRecordingLogger } from "../../support/recording-logger";
 
 function createSequencePage(play: PresetPlayer["playPresetAnimation"]) {
@@ -18,15 +19,7 @@ function createSequencePage(play: PresetPlayer["playPresetAnimation"]) {
     <video id="giftBgVideo" style="opacity: 0"></video>
     <div id="tiktokGiftText"></div><img id="tiktokGiftImg" alt="">`;
   const steps: string[] = [];
-  for (const media of document.querySelectorAll<HTMLMediaElement>("audio, video")) {
-    media.play = () => {
-      steps.push(`play ${media.id}`);
-      return Promise.resolve();
-    };
-    media.pause = () => {
-      steps.push(`pause ${media.id}`);
-    };
-  }
+  recordMediaSteps(document, steps);
   const dom = createDomRefs();
   fillDomRefs(dom, document);
   const led = (hook: keyof LedBridge) => async () => {

@@ -8,6 +8,7 @@ import { createDomRefs, fillDomRefs } from "../../../app/src/js/live/live-dom";
 import type { LedCall } from "../../../app/src/js/live/live-sequences";
 import type { TriggerContext } from "../../../app/src/js/live/live-text.std";
 import { createOrderSequence } from "../../../app/src/js/live/order-sequence";
+import { recordMediaSteps } from "../../support/media-steps";
 import { createRecordingLogger } from "../../support/recording-logger";
 
 function createOrderPage(settings: Record<string, unknown> = {}) {
@@ -18,15 +19,7 @@ function createOrderPage(settings: Record<string, unknown> = {}) {
     <div id="orderBox"><div id="lineMain"></div></div>
     <video id="beforeOrderManualVideo" style="opacity: 0"></video>`;
   const steps: string[] = [];
-  for (const media of document.querySelectorAll<HTMLMediaElement>("audio, video")) {
-    media.play = () => {
-      steps.push(`play ${media.id}`);
-      return Promise.resolve();
-    };
-    media.pause = () => {
-      steps.push(`pause ${media.id}`);
-    };
-  }
+  recordMediaSteps(document, steps);
   const dom = createDomRefs();
   fillDomRefs(dom, document);
   const logger = createRecordingLogger();

@@ -175,13 +175,6 @@ export function createLiveTestHook(registry: LiveRegistry) {
       pipeline.setPlaying(false);
       pipeline.scheduleSequencePump();
     },
-    // The intake
-    /** Each viewer's points as the profile balls hold them (the balls count while their layer is hidden). */
-    viewerPoints: () =>
-      registry
-        .get("profileBalls")
-        .profileBallsState.balls.map(({ userId, points, avatarUrl }) => ({ userId, points, avatarUrl })),
-
     // The chat games and the coin pusher
     /** Copies of the games' states: whether the auction runs (its countdown too), and the rules' states. */
     games: () => {
@@ -242,13 +235,15 @@ export function createLiveTestHook(registry: LiveRegistry) {
     },
     /** A copy of one value of the settings record the page holds (a preview changes it unsaved). */
     setting: (name: string): unknown => copy(registry.get("settings").get()[name]),
-    /** A copy of the profile balls' world: each ball, the stage, the showcase and the frame loop. */
+    /** A copy of the profile balls' world (they count while their layer is hidden): each ball, the
+     * stage, the showcase and the frame loop. */
     profileBalls() {
       const state = registry.get("profileBalls").profileBallsState;
       return {
         balls: state.balls.map((ball) => ({
           userId: ball.userId,
           points: ball.points,
+          avatarUrl: ball.avatarUrl,
           x: ball.x,
           y: ball.y,
           vx: ball.vx,
