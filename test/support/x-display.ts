@@ -30,9 +30,28 @@ export interface XDisplay {
   openTrayMenu(): Promise<void>;
 }
 
-export async function startDisplay(
-  options: { windowManager?: boolean; trayHost?: boolean } = {},
-): Promise<XDisplay> {
+interface DisplayOptions {
+  windowManager?: boolean;
+  trayHost?: boolean;
+}
+
+/** A desktop program that ended while its desktop came up: that start is given up and made again. */
+class DesktopProgramEnded extends Error {}
+
+export async function startDisplay(options: DisplayOptions = {}): Promise<XDisplay> {
+  // A display number that another test file's server has just given up can still be held by that
+  // server for a moment; a window manager or tray host that reached it ends with it, and a second
+  // start, on a display that is free by then, comes up.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startDisplayOnce(options);
+    } catch (error) {
+      if (!(error instanceof DesktopProgramEnded) || attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startDisplayOnce(options: DisplayOptions): Promise<XDisplay> {
   const xvfb = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
     stdio: ["ignore", "pipe", "ignore"],
   });
@@ -89,11 +108,13 @@ export async function startDisplay(
     (options.windowManager === false || (await windowManagerReady())) &&
     (!options.trayHost || (await trayHostReady()));
   while (!(await ready())) {
-    if (Date.now() > deadline) {
-      const ended = children
-        .filter((child) => child.exitCode !== null || child.signalCode !== null)
-        .map((child) => `${child.spawnfile} ended (${child.signalCode ?? child.exitCode})`);
-      throw new Error(`the desktop on ${name} did not come up: ${[...ended, lastAnswer.trim()].join("; ")}`);
+    const ended = children
+      .filter((child) => child.exitCode !== null || child.signalCode !== null)
+      .map((child) => `${child.spawnfile} ended (${child.signalCode ?? child.exitCode})`);
+    if (ended.length > 0 || Date.now() > deadline) {
+      stop();
+      const message = `the desktop on ${name} did not come up: ${[...ended, lastAnswer.trim()].join("; ")}`;
+      throw ended.length > 0 ? new DesktopProgramEnded(message) : new Error(message);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
