@@ -4,7 +4,7 @@
 import * as esbuild from "esbuild";
 import type * as ConnectionModule from "../app/src/js/intake/tiktok-euler-connection";
 import type * as IntakeModule from "../app/src/js/intake/tiktok-intake";
-import type { IntakeHost } from "../app/src/js/intake/tiktok-intake";
+import type { IntakeLinks } from "../app/src/js/intake/tiktok-intake";
 
 // The intake is measured as the page gets it: one bundle, with direct calls between its modules.
 const bundle = await esbuild.build({
@@ -155,30 +155,40 @@ for (let i = 0; i < FRAMES; i += 1) {
 const idle = () => undefined;
 const idlePromise = () => Promise.resolve();
 let clock = 0;
-const host = {
-  appSettings: { tiktokEnabled: true, tiktokAccount: "streamer", tiktokEulerApiKey: "key" },
-  likesCounter: {},
-  setTikTokStatus: idle,
-  isExclusiveLiveModeActive: () => false,
-  addGift: idle,
-  addFollow: idle,
-  addShare: idle,
-  updateCounter: idle,
-  setLikes: idle,
-  spawnLikeFountain: idlePromise,
-  spawnChatFountain: idlePromise,
-  addProfileBallPointsAfterAnimation: idle,
-  coinPusherControls: {
+const idleMode = { isActive: () => false, submitChatMessage: idle };
+const links: IntakeLinks = {
+  document: { getElementById: () => null } as unknown as Document,
+  address: {
+    location: { href: "about:blank" },
+    history: { state: null, replaceState: idle },
+    addEventListener: idle,
+  },
+  modal: undefined,
+  light: { setTikTokStatus: idle },
+  settings: () => ({
+    get: () => ({ tiktokEnabled: true, tiktokAccount: "streamer", tiktokEulerApiKey: "key" }),
+  }),
+  modes: () => ({ isExclusiveLiveModeActive: () => false }),
+  pipeline: () => ({ addGift: idle, addFollow: idle, addShare: idle }),
+  fountains: () => ({ spawnLikeFountain: idlePromise, spawnChatFountain: idlePromise }),
+  profileBalls: () => ({ addProfileBallPointsAfterAnimation: idlePromise }),
+  likeGoalBar: () => ({ setLikes: idle }),
+  display: () => ({ showLikeCount: idle }),
+  quiz: () => ({ liveQuizMode: idleMode }),
+  bingo: () => ({ bingoMode: idleMode }),
+  platformGame: () => ({ platformGameMode: idleMode }),
+  auction: () => ({ auctionMode: idleMode }),
+  coinPusher: () => ({
     isActive: () => false,
     handleGift: () => Promise.resolve(false),
-    handleSocial: idlePromise,
-  },
-} as unknown as IntakeHost;
+    handleSocial: () => Promise.resolve(false),
+  }),
+};
 
 const quiet = { debug: idle, info: idle, warn: idle };
 let connection: InstanceType<typeof TikTokEulerConnection> | null = null;
 const intake = createTiktokIntake({
-  host,
+  links,
   eulerWsUrl: "ws://127.0.0.1:9/",
   now: () => clock,
   logger: quiet,

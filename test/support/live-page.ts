@@ -1,14 +1,15 @@
 // A live page for the intake on a happy-dom window: the overlay, the modes, the coin pusher and the
-// fountains are recording stand-ins, switched on and off by the test.
+// fountains are recording stand-ins of the intake's links, switched on and off by the test.
 import { Window } from "happy-dom";
 import { WebSocket } from "ws";
+import type { PageAddress } from "../../app/src/js/intake/connection-mark";
 import type { IntakeLogger } from "../../app/src/js/intake/payload-fields.std";
 import {
   createTikTokConnection,
   type EulerSocketConstructor,
   type TikTokEulerConnection,
 } from "../../app/src/js/intake/tiktok-euler-connection";
-import { createTiktokIntake, type IntakeHost } from "../../app/src/js/intake/tiktok-intake";
+import { createTiktokIntake, type IntakeLinks } from "../../app/src/js/intake/tiktok-intake";
 import type { FakeClock } from "./fake-clock";
 
 export type Call = [string, ...unknown[]];
@@ -30,10 +31,10 @@ export function createLivePage(options: LivePageOptions) {
     '<button id="connectButton">TikTok</button><input id="uniqueIdInput" type="hidden" value="">';
   const calls: Call[] = [];
   const record =
-    (name: string, answer?: (...args: unknown[]) => unknown) =>
-    (...args: unknown[]) => {
+    <R = undefined>(name: string, answer?: (...args: unknown[]) => R) =>
+    (...args: unknown[]): R => {
       calls.push([name, ...args]);
-      return answer?.(...args);
+      return answer?.(...args) as R;
     };
   const active = {
     exclusive: false,
@@ -43,7 +44,7 @@ export function createLivePage(options: LivePageOptions) {
     auction: false,
     coinPusher: false,
   };
-  const coinPusherAnswer: { gift: () => unknown; social: () => unknown } = {
+  const coinPusherAnswer: { gift: () => Promise<boolean>; social: () => Promise<boolean> } = {
     gift: () => Promise.resolve(true),
     social: () => Promise.resolve(true),
   };
@@ -54,49 +55,64 @@ export function createLivePage(options: LivePageOptions) {
   const connections: TikTokEulerConnection[] = [];
   const modalShown: string[] = [];
 
-  Object.assign(window, {
-    appSettings: {
-      tiktokEnabled: true,
-      tiktokAccount: "streamer",
-      tiktokEulerApiKey: " key-123 ",
-      ...options.settings,
-    },
-    likesCounter: { id: "likesCounter" },
-    setTikTokStatus: record("setTikTokStatus"),
-    isExclusiveLiveModeActive: () => active.exclusive,
+  const settings: Record<string, unknown> = {
+    tiktokEnabled: true,
+    tiktokAccount: "streamer",
+    tiktokEulerApiKey: " key-123 ",
+    ...options.settings,
+  };
+  // The overlay's event entry points; a test may replace one with a failing stand-in.
+  const pipeline = {
     addGift: record("addGift"),
     addFollow: record("addFollow"),
     addShare: record("addShare"),
-    updateCounter: record("updateCounter"),
-    setLikes: record("setLikes"),
-    spawnLikeFountain: record("spawnLikeFountain", () => Promise.resolve()),
-    spawnChatFountain: record("spawnChatFountain", () => Promise.resolve()),
-    addProfileBallPointsAfterAnimation: record("addProfileBallPointsAfterAnimation"),
+  };
+  const modes = {
     liveQuizMode: mode("liveQuizMode", "quiz"),
     bingoMode: mode("bingoMode", "bingo"),
     platformGameMode: mode("platformGameMode", "platform"),
     auctionMode: mode("auctionMode", "auction"),
-    coinPusherControls: {
-      isActive: () => active.coinPusher,
-      handleGift: record("coinPusher.handleGift", () => coinPusherAnswer.gift()),
-      handleSocial: record("coinPusher.handleSocial", () => coinPusherAnswer.social()),
-    },
-  });
-  if (options.withUiKit) {
-    Object.assign(window, {
-      bootstrap: {
-        Modal: {
-          getOrCreateInstance: (element: { id: string }) => ({
-            show: () =>
-              modalShown.push(window.document.getElementById("brTiktokInfoBody")?.textContent ?? element.id),
-          }),
-        },
+  };
+  const coinPusher = {
+    isActive: () => active.coinPusher,
+    handleGift: record("coinPusher.handleGift", () => coinPusherAnswer.gift()),
+    handleSocial: record("coinPusher.handleSocial", () => coinPusherAnswer.social()),
+  };
+  const modal = {
+    getOrCreateInstance: (element: Element) => ({
+      show: () => {
+        modalShown.push(window.document.getElementById("brTiktokInfoBody")?.textContent ?? element.id);
       },
-    });
-  }
+    }),
+  };
+  const links: IntakeLinks = {
+    document: window.document as unknown as Document,
+    address: window as unknown as PageAddress,
+    modal: options.withUiKit ? modal : undefined,
+    light: { setTikTokStatus: record("setTikTokStatus") },
+    settings: () => ({ get: () => settings }),
+    modes: () => ({ isExclusiveLiveModeActive: () => active.exclusive }),
+    pipeline: () => pipeline,
+    fountains: () => ({
+      spawnLikeFountain: record("spawnLikeFountain", () => Promise.resolve()),
+      spawnChatFountain: record("spawnChatFountain", () => Promise.resolve()),
+    }),
+    profileBalls: () => ({
+      addProfileBallPointsAfterAnimation: record("addProfileBallPointsAfterAnimation", () =>
+        Promise.resolve(),
+      ),
+    }),
+    likeGoalBar: () => ({ setLikes: record("setLikes") }),
+    display: () => ({ showLikeCount: record("showLikeCount") }),
+    quiz: () => modes,
+    bingo: () => modes,
+    platformGame: () => modes,
+    auction: () => modes,
+    coinPusher: () => coinPusher,
+  };
 
   const intake = createTiktokIntake({
-    host: window as unknown as IntakeHost,
+    links,
     eulerWsUrl: options.eulerWsUrl ?? "ws://127.0.0.1:9/",
     now: options.clock.now,
     logger: options.logger,
@@ -130,6 +146,7 @@ export function createLivePage(options: LivePageOptions) {
     calls,
     callsOf,
     active,
+    pipeline,
     coinPusherAnswer,
     connections,
     modalShown,

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-// The intake's page script: the globals it publishes for the live page's other scripts, and the
-// endpoint it takes from the value the core may define for tests and automation.
+// The intake's page script: the one global it publishes (the viewer identity rule), its services on
+// the page's registry, and the endpoint it takes from the value the core may define for tests and
+// automation.
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-const PUBLISHED = [
+// The intake's operations and helpers, which the other subsystems reach through the registry.
+const UNPUBLISHED = [
   "initTiktok",
   "connect",
   "disconnectTiktok",
@@ -47,13 +49,18 @@ async function loadPageScript(override?: unknown): Promise<string[]> {
   if (override !== undefined) {
     Object.defineProperty(window, "BRIVANTA_EULER_WS_URL", { value: override, configurable: true });
   }
-  page.appSettings = { tiktokEnabled: true, tiktokEulerApiKey: "k3y-secret" };
   const info = vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   const { createLiveIntake } = await import("../../../app/src/js/intake/live-intake");
   const { createLiveRegistry } = await import("../../../app/src/js/live/live-registry");
-  createLiveIntake(createLiveRegistry());
-  (page.initTiktok as () => void)();
+  const { createSettingsHolder } = await import("../../../app/src/js/live/live-settings.std");
+  const registry = createLiveRegistry();
+  createLiveIntake(registry);
+  // The settings come with the overlay, after the intake.
+  const settings = createSettingsHolder();
+  settings.replace({ tiktokEnabled: true, tiktokEulerApiKey: "k3y-secret" });
+  registry.provide("settings", settings);
+  registry.get("intake").initTiktok();
   return info.mock.calls.map((call) => call.join(" "));
 }
 
@@ -63,9 +70,9 @@ afterEach(() => {
 });
 
 describe("the intake's page script", () => {
-  it("publishes its operations, the connection and the viewer identity", async () => {
+  it("publishes the viewer identity and nothing of its own operations", async () => {
     await loadPageScript();
-    expect(PUBLISHED.filter((name) => typeof page[name] !== "function")).toEqual([]);
+    expect(UNPUBLISHED.filter((name) => name in page)).toEqual([]);
     const identity = page.BrivantaViewerIdentity as { resolveTikTokViewerId(payload: unknown): string };
     expect(identity.resolveTikTokViewerId({ userId: 5 })).toBe("tiktok:user:5");
   });

@@ -231,11 +231,7 @@ describe("likes", () => {
     page.receive({ type: "like", data: { totalLikeCount: 1100, likeCount: 2, userId: "8" } });
     page.receive({ type: "like", data: { likeCount: 0, userId: "8" } });
     expect(page.callsOf("setLikes")).toEqual([[1200], [1215], [1100]]);
-    expect(page.callsOf("updateCounter")).toEqual([
-      [{ id: "likesCounter" }, 1200],
-      [{ id: "likesCounter" }, 1215],
-      [{ id: "likesCounter" }, 1100],
-    ]);
+    expect(page.callsOf("showLikeCount")).toEqual([[1200], [1215], [1100]]);
     // The second like carries no portrait: the one from the first like is remembered.
     expect(page.callsOf("spawnLikeFountain")).toEqual([
       [{ likeDelta: 5, total: 1200, avatarUrl: "https://p16.example/bob-thumb.webp" }],
@@ -344,11 +340,9 @@ describe("chat", () => {
 
 describe("a failing page script", () => {
   it("is logged by the connection, and the next events are handled", () => {
-    Object.assign(page.window, {
-      addGift: () => {
-        throw new Error("overlay broke");
-      },
-    });
+    page.pipeline.addGift = () => {
+      throw new Error("overlay broke");
+    };
     page.receive(giftFrame({ giftType: 2, msgId: "x1" }));
     page.receive({ type: "like", data: { totalLikeCount: 10 } });
     expect(logger.texts("warn")).toContain("[TinyEmitter] handler failed: overlay broke");

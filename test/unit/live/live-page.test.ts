@@ -108,6 +108,7 @@ function createPage(options: PageOptions = {}) {
       initPerfModeToggle: record("initPerfModeToggle"),
       initLiveSizeSettingsModal: record("initLiveSizeSettingsModal"),
       showOrderCount: record("showOrderCount"),
+      showLikeCount: record("showLikeCount"),
     },
     window: {
       setInterval: ((_: unknown, ms: number) => {

@@ -11,20 +11,17 @@ export interface ConnectionMark {
   set(open: boolean): void;
 }
 
-/** The page's window, or a stand-in: its `location` and `history` are read when there. */
-type AddressHost = { readonly [name: string]: unknown };
-
-interface PageHistory {
-  readonly state?: unknown;
-  readonly replaceState?: unknown;
+/** The page's window, or a stand-in: its address, its history and its unload. */
+export interface PageAddress {
+  readonly location: Pick<Location, "href">;
+  readonly history: Pick<History, "state" | "replaceState">;
+  addEventListener(type: "beforeunload", listener: () => void): void;
 }
 
-export function createConnectionMark(host: AddressHost): ConnectionMark {
+export function createConnectionMark(page: PageAddress): ConnectionMark {
   const address = (): URL | null => {
-    const href = (host.location as { readonly href?: unknown } | undefined)?.href;
-    if (typeof href !== "string") return null;
     try {
-      return new URL(href);
+      return new URL(page.location.href);
     } catch {
       return null;
     }
@@ -32,20 +29,18 @@ export function createConnectionMark(host: AddressHost): ConnectionMark {
 
   function set(open: boolean): void {
     const url = address();
-    const history = host.history as PageHistory | undefined;
-    if (url === null || typeof history?.replaceState !== "function") return;
+    if (url === null) return;
     if ((url.searchParams.get(CONNECTION_MARK_PARAM) === OPEN) === open) return;
     if (open) url.searchParams.set(CONNECTION_MARK_PARAM, OPEN);
     else url.searchParams.delete(CONNECTION_MARK_PARAM);
     try {
-      history.replaceState.call(history, history.state, "", url.href);
+      page.history.replaceState(page.history.state, "", url.href);
     } catch {
       // An address the page may not rewrite: the connection just is not opened again.
     }
   }
 
-  const listen = host.addEventListener;
-  if (typeof listen === "function") listen.call(host, "beforeunload", () => set(false));
+  page.addEventListener("beforeunload", () => set(false));
 
   return { isOpen: () => address()?.searchParams.get(CONNECTION_MARK_PARAM) === OPEN, set };
 }

@@ -2,17 +2,16 @@
 // routing of its events to the page's other subsystems.
 
 import type { LiveRegistry } from "../live/live-registry";
-import {
-  createTikTokConnection,
-  DEFAULT_EULER_WS_URL,
-  maskApiKey,
-  parseEulerWsUrl,
-  TikTokEulerConnection,
-} from "./tiktok-euler-connection";
-import { createTiktokIntake, type IntakeHost } from "./tiktok-intake";
-import { createTikTokStatusLight, type TextLookup } from "./tiktok-status-light";
-import { TinyEmitter } from "./tiny-emitter.std";
+import { DEFAULT_EULER_WS_URL, maskApiKey, parseEulerWsUrl } from "./tiktok-euler-connection";
+import { createTiktokIntake, type InfoDialogKit } from "./tiktok-intake";
+import { createTikTokStatusLight } from "./tiktok-status-light";
 import { BrivantaViewerIdentity } from "./viewer-identity.std";
+
+declare global {
+  interface Window {
+    BrivantaViewerIdentity: typeof BrivantaViewerIdentity;
+  }
+}
 
 // For tests and automation the core may point the page at another endpoint. It defines this
 // read-only value before the page's scripts run, and only when it was asked to.
@@ -31,28 +30,36 @@ function eulerEndpoint(): string {
 }
 
 export function createLiveIntake(registry: LiveRegistry): void {
-  const intake = createTiktokIntake({
-    host: window as unknown as IntakeHost,
-    eulerWsUrl: eulerEndpoint(),
-  });
-
-  const tiktokLight = createTikTokStatusLight({
-    document,
-    getText: () => {
-      const lookup = (window as unknown as Record<string, unknown>).getText;
-      return typeof lookup === "function" ? (lookup as TextLookup) : undefined;
-    },
-  });
+  // The texts come with the overlay, which is built after the intake.
+  const tiktokLight = createTikTokStatusLight({ document, getText: () => registry.find("page")?.getText });
   // The language pass writes the wrapper's own tooltip key; the state and its reason go back over it.
   window.addEventListener("app-language-applied", tiktokLight.showTikTokStatusAgain);
 
-  Object.assign(window, intake, {
-    setTikTokStatus: tiktokLight.setTikTokStatus,
-    TinyEmitter,
-    TikTokEulerConnection,
-    createTikTokConnection,
-    BrivantaViewerIdentity,
+  const intake = createTiktokIntake({
+    links: {
+      document,
+      address: window,
+      modal: (window as unknown as { bootstrap?: { Modal?: InfoDialogKit } }).bootstrap?.Modal,
+      light: tiktokLight,
+      settings: () => registry.get("settings"),
+      modes: () => registry.get("modes"),
+      pipeline: () => registry.get("pipeline"),
+      fountains: () => registry.get("fountains"),
+      profileBalls: () => registry.get("profileBalls"),
+      likeGoalBar: () => registry.get("likeGoalBar"),
+      display: () => registry.get("display"),
+      quiz: () => registry.get("quiz"),
+      bingo: () => registry.get("bingo"),
+      platformGame: () => registry.get("platformGame"),
+      auction: () => registry.get("auction"),
+      // The coin pusher's controls come with the document; until then it is not running.
+      coinPusher: () => registry.find("coinPusher"),
+    },
+    eulerWsUrl: eulerEndpoint(),
   });
+
+  // A rule module that other scripts of the page resolve viewers with.
+  window.BrivantaViewerIdentity = BrivantaViewerIdentity;
   registry.provide("intake", intake);
   registry.provide("tiktokLight", tiktokLight);
 }

@@ -1,15 +1,22 @@
 // The live page's event intake: sets up the one event connection, connects when the operator
 // presses the TikTok button, and hands every event to the part of the page that wants it. The
-// overlay, the quiz, the games, the coin pusher and the fountains are other page scripts, reached
-// by name on the window and only when they are there.
-import { createConnectionMark } from "./connection-mark";
+// overlay, the quiz, the games, the coin pusher and the fountains are other subsystems, reached
+// through their typed services.
+import type { CoinPusherControls } from "../../coin-pusher/coin-pusher-controls";
+import type { EventPipeline } from "../live/event-pipeline.std";
+import type { LikeGoalBar } from "../live/like-goal-bar";
+import type { Fountains } from "../live/live-fountains";
+import type { LivePageDisplay } from "../live/live-page";
+import type { LiveServices } from "../live/live-registry";
+import type { SettingsHolder } from "../live/live-settings.std";
+import type { ProfileBalls } from "../live/profile-balls";
+import { createConnectionMark, type PageAddress } from "./connection-mark";
 import {
   classifySocial,
   computeLikeUpdate,
   createGiftDuplicateFilter,
   createProfileBallPayload,
   describeDroppedGift,
-  extractGiftPoints,
   giftQueueDetails,
   isPendingStreak,
   type ProfileBallPayload,
@@ -33,12 +40,9 @@ import {
   type TikTokConnectionConfig,
   type TikTokEulerConnection,
 } from "./tiktok-euler-connection";
-import type { StatusDetail, TranslatedDetail } from "./tiktok-status-light";
-import { createViewerAvatarCache, extractAvatarUrlDeep, normalizeIdentity } from "./viewer-avatars.std";
+import type { StatusDetail, TikTokStatusLight, TranslatedDetail } from "./tiktok-status-light";
+import { createViewerAvatarCache } from "./viewer-avatars.std";
 import { resolveStableTikTokViewerId, resolveTikTokViewerId, type ViewerId } from "./viewer-identity.std";
-
-/** The live page's window as the intake sees it: every other subsystem is an optional global. */
-export type IntakeHost = { readonly document?: Document } & { readonly [name: string]: unknown };
 
 export type TikTokStatusState = "unknown" | "disabled" | "connecting" | "ok" | "error";
 
@@ -62,16 +66,54 @@ export interface ChatBidSubmission {
   readonly avatarUrl: string;
 }
 
+/** A chat game as the intake sees it: whether it runs, and where a viewer's chat message goes. */
+export interface ChatMode<Submission> {
+  isActive(): boolean;
+  submitChatMessage(submission: Submission): unknown;
+}
+
+/** The UI kit's dialog class, as the info dialog opens. */
+export interface InfoDialogKit {
+  getOrCreateInstance(element: Element): { show(): void };
+}
+
+/**
+ * The rest of the live page as the intake reaches it. The subsystems built after the intake (the
+ * overlay, the quiz) are asked for at each call; the coin pusher comes with the document, and until
+ * it is there it is not running.
+ */
+export interface IntakeLinks {
+  /** The page's document: the TikTok button, the account field and the info dialog. */
+  readonly document: Document;
+  /** The page's address, which keeps the mark of an open connection across a reload. */
+  readonly address: PageAddress;
+  /** The UI kit's dialog class, when the page has the kit. */
+  readonly modal: InfoDialogKit | undefined;
+  readonly light: Pick<TikTokStatusLight, "setTikTokStatus">;
+  readonly settings: () => Pick<SettingsHolder, "get">;
+  readonly modes: () => Pick<LiveServices["modes"], "isExclusiveLiveModeActive">;
+  readonly pipeline: () => Pick<EventPipeline, "addGift" | "addFollow" | "addShare">;
+  readonly fountains: () => Pick<Fountains, "spawnLikeFountain" | "spawnChatFountain">;
+  readonly profileBalls: () => Pick<ProfileBalls, "addProfileBallPointsAfterAnimation">;
+  readonly likeGoalBar: () => Pick<LikeGoalBar, "setLikes">;
+  readonly display: () => Pick<LivePageDisplay, "showLikeCount">;
+  readonly quiz: () => { readonly liveQuizMode: ChatMode<ChatSubmission> };
+  readonly bingo: () => { readonly bingoMode: ChatMode<ChatSubmission> };
+  readonly platformGame: () => { readonly platformGameMode: ChatMode<ChatSubmission> };
+  readonly auction: () => { readonly auctionMode: ChatMode<ChatBidSubmission> };
+  readonly coinPusher: () => IntakeCoinPusher | undefined;
+}
+
+export type IntakeCoinPusher = Pick<CoinPusherControls, "isActive" | "handleGift" | "handleSocial">;
+
 export interface TiktokIntakeOptions {
-  readonly host: IntakeHost;
+  readonly links: IntakeLinks;
   /** The event service endpoint, fixed for the page's life. */
   readonly eulerWsUrl: string;
   readonly createConnection?: (config: TikTokConnectionConfig) => TikTokEulerConnection;
   readonly now?: () => number;
   readonly logger?: IntakeLogger;
 }
-
-type HostFunction = (...args: unknown[]) => unknown;
 
 const RECONNECT_OPTIONS = { reconnectEnabled: true, reconnectDelayMs: 30_000 } as const;
 
@@ -118,14 +160,15 @@ function errorText(error: unknown): string {
 }
 
 export function createTiktokIntake(options: TiktokIntakeOptions) {
-  const { host, eulerWsUrl } = options;
-  if (typeof host !== "object" || host === null) throw new TypeError("invalid-host");
+  const { links, eulerWsUrl } = options;
+  if (typeof links !== "object" || links === null) throw new TypeError("invalid-intake-links");
+  if (typeof links.document?.getElementById !== "function") throw new TypeError("invalid-document");
   if (typeof eulerWsUrl !== "string" || eulerWsUrl === "") throw new TypeError("invalid-euler-ws-url");
   const makeConnection = options.createConnection ?? createTikTokConnection;
   const now = options.now ?? (() => Date.now());
   const logger: IntakeLogger = options.logger ?? console;
 
-  const mark = createConnectionMark(host);
+  const mark = createConnectionMark(links.address);
   const avatars = createViewerAvatarCache();
   const giftSeen = createGiftDuplicateFilter();
   let eulerApiKey = "";
@@ -145,23 +188,8 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
 
   // --- the page around the intake -------------------------------------------------------------
 
-  // The page's globals are read by their names at each call site (`host.addGift`): a read by a name
-  // held in a variable would be far slower, and most events ask for several of them.
-  function asFunction(value: unknown): HostFunction | undefined {
-    return typeof value === "function" ? (value as HostFunction) : undefined;
-  }
-
-  function asObject(value: unknown): JsonRecord | undefined {
-    return typeof value === "object" && value !== null ? (value as JsonRecord) : undefined;
-  }
-
-  function callMethod(target: JsonRecord | undefined, method: string, ...args: unknown[]): unknown {
-    const fn = target?.[method];
-    return typeof fn === "function" ? (fn as HostFunction).apply(target, args) : undefined;
-  }
-
   function settings(): JsonRecord {
-    const record = host.appSettings;
+    const record = links.settings().get();
     return isRecord(record) ? record : {};
   }
 
@@ -179,72 +207,55 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
   }
 
   function setTikTokLed(state: TikTokStatusState, detail: StatusDetail = ""): void {
-    asFunction(host.setTikTokStatus)?.(state, detail);
+    links.light.setTikTokStatus(state, detail);
   }
 
-  function isModeActive(mode: unknown): boolean {
-    const target = asObject(mode);
-    const isActive = target?.isActive;
-    return typeof isActive === "function" && (isActive as HostFunction).call(target) === true;
-  }
-
-  const isLiveQuizModeActive = () => isModeActive(host.liveQuizMode);
-  const isBingoModeActive = () => isModeActive(host.bingoMode);
-  const isPlatformGameModeActive = () => isModeActive(host.platformGameMode);
-  const isAuctionModeActive = () => isModeActive(host.auctionMode);
-  const isCoinPusherRunning = () => isModeActive(host.coinPusherControls);
-  const isExclusiveModeRunning = () => asFunction(host.isExclusiveLiveModeActive)?.() === true;
+  const isLiveQuizModeActive = () => links.quiz().liveQuizMode.isActive();
+  const isBingoModeActive = () => links.bingo().bingoMode.isActive();
+  const isPlatformGameModeActive = () => links.platformGame().platformGameMode.isActive();
+  const isAuctionModeActive = () => links.auction().auctionMode.isActive();
+  const isCoinPusherRunning = () => links.coinPusher()?.isActive() === true;
+  const isExclusiveModeRunning = () => links.modes().isExclusiveLiveModeActive();
 
   // --- viewers -------------------------------------------------------------------------------
 
-  const _resolveViewerId = (payload: unknown): ViewerId => resolveTikTokViewerId(payload);
-  const _resolveStableViewerId = (payload: unknown): ViewerId => resolveStableTikTokViewerId(payload);
-  const _cacheViewerAvatarFromPayload = (payload: unknown): void => avatars.cacheFromPayload(payload);
-  const _resolveViewerAvatar = (payload: unknown): string => avatars.resolve(payload);
-  const _resolveCoinPusherAvatar = (payload: unknown): string => avatars.resolveForCoinPusher(payload);
-
-  function _createProfileBallPayload(
-    payload: unknown,
-    points: unknown,
-    avatarUrl = "",
-  ): ProfileBallPayload | null {
-    const viewerId = _resolveViewerId(payload);
+  function profileBallPayload(payload: unknown, points: unknown, avatarUrl = ""): ProfileBallPayload | null {
+    const viewerId = resolveTikTokViewerId(payload);
     if (viewerId === "") return null;
-    return createProfileBallPayload(viewerId, points, avatarUrl || _resolveViewerAvatar(payload));
+    return createProfileBallPayload(viewerId, points, avatarUrl || avatars.resolve(payload));
   }
 
   function coinPusherIdentity(payload: unknown): CoinPusherIdentity {
     return {
-      userId: _resolveStableViewerId(payload) || _resolveViewerId(payload),
+      userId: resolveStableTikTokViewerId(payload) || resolveTikTokViewerId(payload),
       nickname: resolveGiftSenderName(payload) || "Unknown",
-      profileImageUrl: _resolveCoinPusherAvatar(payload),
+      profileImageUrl: avatars.resolveForCoinPusher(payload),
     };
   }
 
   // --- the coin pusher -----------------------------------------------------------------------
 
   // The coin pusher answers with a promise; neither a throw nor a rejection may disturb the overlay.
-  function offerToCoinPusher(method: string, args: unknown[], failure: string): void {
+  function offerToCoinPusher(offer: (controls: IntakeCoinPusher) => Promise<unknown>, failure: string): void {
     try {
-      const answer = callMethod(asObject(host.coinPusherControls), method, ...args);
-      if (typeof (answer as { then?: unknown } | undefined)?.then === "function") {
-        Promise.resolve(answer).catch((error: unknown) => logger.warn(failure, errorText(error)));
-      }
+      const controls = links.coinPusher();
+      if (controls === undefined) return;
+      offer(controls).catch((error: unknown) => logger.warn(failure, errorText(error)));
     } catch (error) {
       logger.warn(failure, errorText(error));
     }
   }
 
-  function _deliverCoinPusherSocial(source: "share" | "comment", payload: unknown): void {
+  function deliverCoinPusherSocial(source: "share" | "comment", payload: unknown): void {
     try {
       if (!isCoinPusherRunning()) return;
     } catch (error) {
       logger.warn("[CoinPusher] Social delivery failed", errorText(error));
       return;
     }
+    const identity = coinPusherIdentity(payload);
     offerToCoinPusher(
-      "handleSocial",
-      [source, payload, coinPusherIdentity(payload)],
+      (controls) => controls.handleSocial(source, payload, identity),
       "[CoinPusher] Social delivery failed",
     );
   }
@@ -255,33 +266,33 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     return giftSeen.isDuplicate(payload, now());
   }
 
-  function _debugDroppedGiftEvent(payload: unknown, reason: string): void {
+  function debugDroppedGiftEvent(payload: unknown, reason: string): void {
     logger.debug("[GiftDebug] Dropped incomplete gift event", describeDroppedGift(payload, reason));
   }
 
   function handleGiftMessage(raw: unknown): void {
     const payload = flattenPayload(raw);
-    _cacheViewerAvatarFromPayload(payload);
+    avatars.cacheFromPayload(payload);
     if (isPendingStreak(payload)) return;
     if (isDuplicateGiftEvent(payload)) return;
     const senderName = resolveGiftSenderName(payload);
     const giftPicture = resolveGiftPictureUrl(payload);
-    const avatarUrl = _resolveViewerAvatar(payload);
+    const avatarUrl = avatars.resolve(payload);
+    const identity = coinPusherIdentity(payload);
     offerToCoinPusher(
-      "handleGift",
-      [payload, coinPusherIdentity(payload)],
+      (controls) => controls.handleGift(payload, identity),
       "[CoinPusher] Gift delivery failed",
     );
     if (isExclusiveModeRunning()) return;
     if (senderName === "" && giftPicture === "") {
-      _debugDroppedGiftEvent(payload, "missing_sender_and_gift_image");
+      debugDroppedGiftEvent(payload, "missing_sender_and_gift_image");
       return;
     }
     const details = giftQueueDetails(payload);
-    const ball = _createProfileBallPayload(payload, details.value, avatarUrl);
-    asFunction(host.addGift)?.(senderName || "Unknown", giftPicture, ball, {
+    const ball = profileBallPayload(payload, details.value, avatarUrl);
+    links.pipeline().addGift(senderName || "Unknown", giftPicture, ball, {
       ...details,
-      viewerId: _resolveViewerId(payload),
+      viewerId: resolveTikTokViewerId(payload),
     });
   }
 
@@ -289,26 +300,26 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
 
   function handleSocialMessage(raw: unknown): void {
     const payload = flattenPayload(raw);
-    _cacheViewerAvatarFromPayload(payload);
+    avatars.cacheFromPayload(payload);
     const kind = classifySocial(payload);
-    if (kind.share) _deliverCoinPusherSocial("share", payload);
+    if (kind.share) deliverCoinPusherSocial("share", payload);
     if (isExclusiveModeRunning()) return;
     const name = resolveSocialDisplayName(payload);
     const picture = resolveSocialPictureUrl(payload);
-    const ball = _createProfileBallPayload(payload, SOCIAL_POINTS, picture);
+    const ball = profileBallPayload(payload, SOCIAL_POINTS, picture);
     // A share beats a follow: an event that carries both marks plays once, as a share.
-    if (kind.share) asFunction(host.addShare)?.(name, picture, kind.repost ? "repost" : "share", ball);
-    else if (kind.follow) asFunction(host.addFollow)?.(name, picture, ball);
+    if (kind.share) links.pipeline().addShare(name, picture, kind.repost ? "repost" : "share", ball);
+    else if (kind.follow) links.pipeline().addFollow(name, picture, ball);
   }
 
   // --- chat ----------------------------------------------------------------------------------
 
   function handleChatMessage(raw: unknown): void {
     const payload = flattenPayload(raw);
-    _cacheViewerAvatarFromPayload(payload);
+    avatars.cacheFromPayload(payload);
     const text = resolveChatText(payload);
-    const avatarUrl = _resolveViewerAvatar(payload);
-    if (text.trim() !== "") _deliverCoinPusherSocial("comment", payload);
+    const avatarUrl = avatars.resolve(payload);
+    if (text.trim() !== "") deliverCoinPusherSocial("comment", payload);
     if (isCoinPusherRunning()) return;
 
     const name = resolveGiftSenderName(payload);
@@ -319,31 +330,27 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
       avatarUrl,
     });
     if (isLiveQuizModeActive()) {
-      callMethod(
-        asObject(host.liveQuizMode),
-        "submitChatMessage",
-        submission(_resolveStableViewerId(payload)),
-      );
+      links.quiz().liveQuizMode.submitChatMessage(submission(resolveStableTikTokViewerId(payload)));
     } else if (isBingoModeActive()) {
-      callMethod(asObject(host.bingoMode), "submitChatMessage", submission(_resolveViewerId(payload)));
+      links.bingo().bingoMode.submitChatMessage(submission(resolveTikTokViewerId(payload)));
     } else if (isPlatformGameModeActive()) {
-      callMethod(asObject(host.platformGameMode), "submitChatMessage", submission(_resolveViewerId(payload)));
+      links.platformGame().platformGameMode.submitChatMessage(submission(resolveTikTokViewerId(payload)));
     } else if (isAuctionModeActive()) {
       const bid: ChatBidSubmission = {
         text,
-        bidderId: _resolveViewerId(payload),
+        bidderId: resolveTikTokViewerId(payload),
         bidderName: name,
         avatarUrl,
       };
-      callMethod(asObject(host.auctionMode), "submitChatMessage", bid);
+      links.auction().auctionMode.submitChatMessage(bid);
     } else {
-      const spawnChatFountain = asFunction(host.spawnChatFountain);
-      if (spawnChatFountain === undefined) return;
-      const bubble = spawnChatFountain({ text, avatarUrl });
-      asFunction(host.addProfileBallPointsAfterAnimation)?.(
-        bubble,
-        _createProfileBallPayload(payload, CHAT_BUBBLE_POINTS, avatarUrl),
-      );
+      const bubble = links.fountains().spawnChatFountain({ text, avatarUrl });
+      links
+        .profileBalls()
+        .addProfileBallPointsAfterAnimation(
+          bubble,
+          profileBallPayload(payload, CHAT_BUBBLE_POINTS, avatarUrl),
+        );
     }
   }
 
@@ -352,46 +359,43 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
   function handleLikeMessage(raw: unknown): void {
     if (isExclusiveModeRunning()) return;
     const payload = flattenPayload(raw);
-    _cacheViewerAvatarFromPayload(payload);
+    avatars.cacheFromPayload(payload);
     const update = computeLikeUpdate(payload, currentLikes);
     if (update.total === null) return;
     likeCount = update.total;
-    const ball = _createProfileBallPayload(payload, Number.isFinite(update.delta) ? update.delta : 1);
-    asFunction(host.updateCounter)?.(host.likesCounter, likeCount);
-    asFunction(host.setLikes)?.(likeCount);
-    const spawnLikeFountain = asFunction(host.spawnLikeFountain);
-    if (spawnLikeFountain !== undefined) {
-      const avatarUrl = _resolveViewerAvatar(payload);
-      if (avatarUrl === "") {
-        logger.debug("[LikeFountain] no viewer avatar resolved", {
-          uniqueId: firstPresent(payload, LIKE_USER_FIELDS.uniqueId),
-          userId: firstPresent(payload, LIKE_USER_FIELDS.userId),
-        });
-      }
-      const burst = spawnLikeFountain({ likeDelta: update.delta, total: likeCount, avatarUrl });
-      asFunction(host.addProfileBallPointsAfterAnimation)?.(burst, ball);
+    const ball = profileBallPayload(payload, Number.isFinite(update.delta) ? update.delta : 1);
+    links.display().showLikeCount(likeCount);
+    links.likeGoalBar().setLikes(likeCount);
+    const avatarUrl = avatars.resolve(payload);
+    if (avatarUrl === "") {
+      logger.debug("[LikeFountain] no viewer avatar resolved", {
+        uniqueId: firstPresent(payload, LIKE_USER_FIELDS.uniqueId),
+        userId: firstPresent(payload, LIKE_USER_FIELDS.userId),
+      });
     }
+    const burst = links
+      .fountains()
+      .spawnLikeFountain({ likeDelta: update.delta, total: likeCount, avatarUrl });
+    links.profileBalls().addProfileBallPointsAfterAnimation(burst, ball);
     currentLikes = likeCount;
   }
 
   function handleAvatarOnlyMessage(raw: unknown): void {
-    _cacheViewerAvatarFromPayload(flattenPayload(raw));
+    avatars.cacheFromPayload(flattenPayload(raw));
   }
 
   // --- connection ----------------------------------------------------------------------------
 
   function showInfoDialog(text: string): void {
-    const doc = host.document;
-    const modal = (asObject(host.bootstrap) as { Modal?: { getOrCreateInstance?: unknown } } | undefined)
-      ?.Modal;
-    if (doc === undefined || typeof modal?.getOrCreateInstance !== "function") {
+    const { document: doc, modal } = links;
+    if (modal === undefined) {
       logger.warn("[TikTok] Username missing:", text);
       return;
     }
     const element = doc.getElementById("brTiktokInfoModal") ?? buildInfoDialog(doc);
     const body = doc.getElementById("brTiktokInfoBody");
     if (body !== null) body.textContent = text;
-    callMethod(modal.getOrCreateInstance.call(modal, element) as JsonRecord, "show");
+    modal.getOrCreateInstance(element).show();
   }
 
   function connect(): Promise<void> {
@@ -442,15 +446,15 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
   }
 
   function accountFromPage(): string {
-    const input = host.document?.getElementById("uniqueIdInput");
-    const value = input !== null && input !== undefined && "value" in input ? input.value : "";
+    const input = links.document.getElementById("uniqueIdInput");
+    const value = input !== null && "value" in input ? input.value : "";
     return typeof value === "string" ? value.trim() : "";
   }
 
   function bindConnectButton(): void {
     if (connectButtonBound) return;
-    const button = host.document?.getElementById("connectButton");
-    if (button === null || button === undefined) return;
+    const button = links.document.getElementById("connectButton");
+    if (button === null) return;
     button.addEventListener("click", () => void connect());
     connectButtonBound = true;
   }
@@ -531,19 +535,6 @@ export function createTiktokIntake(options: TiktokIntakeOptions) {
     isAuctionModeActive,
     isPendingStreak,
     isDuplicateGiftEvent,
-    _extractGiftPoints: extractGiftPoints,
-    _resolveGiftSenderName: resolveGiftSenderName,
-    _resolveGiftPictureUrl: resolveGiftPictureUrl,
-    _debugDroppedGiftEvent,
-    _deliverCoinPusherSocial,
-    _createProfileBallPayload,
-    _resolveViewerId,
-    _resolveStableViewerId,
-    _normalizeIdentity: normalizeIdentity,
-    _extractAvatarUrlDeep: extractAvatarUrlDeep,
-    _cacheViewerAvatarFromPayload,
-    _resolveViewerAvatar,
-    _resolveCoinPusherAvatar,
     handleGiftMessage,
     handleSocialMessage,
     handleChatMessage,

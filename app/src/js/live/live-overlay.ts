@@ -220,6 +220,7 @@ export function createLiveOverlay(registry: LiveRegistry): void {
     initPerfModeToggle: perf.initPerfModeToggle,
     initLiveSizeSettingsModal: sizes.initLiveSizeSettingsModal,
     showOrderCount: (count) => updateCounterAndFit(orderCounter, count),
+    showLikeCount: (count) => updateCounterAndFit(likesCounter, count),
   };
   const page = createLivePage({
     host: window,
@@ -488,7 +489,7 @@ export function createLiveOverlay(registry: LiveRegistry): void {
   const previewTests = createPreviewTests({
     host,
     services: registry,
-    updateLikesCounter: (total) => updateCounterAndFit(likesCounter, total),
+    updateLikesCounter: display.showLikeCount,
     document,
     settings: settings.get,
     isPreviewMode,

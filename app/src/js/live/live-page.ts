@@ -36,6 +36,8 @@ export interface LivePageDisplay {
   readonly initLiveSizeSettingsModal: () => void;
   /** Shows the order count on the order counter. */
   readonly showOrderCount: (count: number) => void;
+  /** Shows the like total on the like counter. */
+  readonly showLikeCount: (count: number) => void;
 }
 
 /** The bridge objects the core puts on the page's window, when it has. */
