@@ -156,6 +156,11 @@ const idle = () => undefined;
 const idlePromise = () => Promise.resolve();
 let clock = 0;
 const idleMode = { isActive: () => false, submitChatMessage: idle };
+// Each service is one object, as the page's registry holds it.
+const service =
+  <T>(value: T) =>
+  (): T =>
+    value;
 const links: IntakeLinks = {
   document: { getElementById: () => null } as unknown as Document,
   address: {
@@ -165,20 +170,20 @@ const links: IntakeLinks = {
   },
   modal: undefined,
   light: { setTikTokStatus: idle },
-  settings: () => ({
+  settings: service({
     get: () => ({ tiktokEnabled: true, tiktokAccount: "streamer", tiktokEulerApiKey: "key" }),
   }),
-  modes: () => ({ isExclusiveLiveModeActive: () => false }),
-  pipeline: () => ({ addGift: idle, addFollow: idle, addShare: idle }),
-  fountains: () => ({ spawnLikeFountain: idlePromise, spawnChatFountain: idlePromise }),
-  profileBalls: () => ({ addProfileBallPointsAfterAnimation: idlePromise }),
-  likeGoalBar: () => ({ setLikes: idle }),
-  display: () => ({ showLikeCount: idle }),
-  quiz: () => ({ liveQuizMode: idleMode }),
-  bingo: () => ({ bingoMode: idleMode }),
-  platformGame: () => ({ platformGameMode: idleMode }),
-  auction: () => ({ auctionMode: idleMode }),
-  coinPusher: () => ({
+  modes: service({ isExclusiveLiveModeActive: () => false }),
+  pipeline: service({ addGift: idle, addFollow: idle, addShare: idle }),
+  fountains: service({ spawnLikeFountain: idlePromise, spawnChatFountain: idlePromise }),
+  profileBalls: service({ addProfileBallPointsAfterAnimation: idlePromise }),
+  likeGoalBar: service({ setLikes: idle }),
+  display: service({ showLikeCount: idle }),
+  quiz: service({ liveQuizMode: idleMode }),
+  bingo: service({ bingoMode: idleMode }),
+  platformGame: service({ platformGameMode: idleMode }),
+  auction: service({ auctionMode: idleMode }),
+  coinPusher: service({
     isActive: () => false,
     handleGift: () => Promise.resolve(false),
     handleSocial: () => Promise.resolve(false),
