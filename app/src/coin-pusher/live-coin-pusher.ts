@@ -3,11 +3,7 @@
 
 import type { LiveRegistry } from "../js/live/live-registry";
 import { publishAllOnLivePage, publishOnLivePage, publishReaderOnLivePage } from "../js/live/live-surface";
-import {
-  CoinPusherControls,
-  type CoinPusherControlsOptions,
-  type CoinPusherEngineLike,
-} from "./coin-pusher-controls";
+import { CoinPusherControls, type CoinPusherControlsOptions } from "./coin-pusher-controls";
 import { BrivantaCoinPusher } from "./coin-pusher-engine";
 import { BrivantaCoinRenderer } from "./coin-renderer";
 import { BrivantaProfileImageCache } from "./profile-image-cache.std";
