@@ -76,14 +76,29 @@ async function screenPixels(points: readonly (readonly [number, number])[]): Pro
   );
 }
 
-/** Every ball with the window's pixels at its centre and just inside its ring. */
+/**
+ * Every ball with the window's pixels at its centre and just inside its ring, on the side away from
+ * its nearest neighbour: balls at rest touch, and the one drawn later covers the other's edge there.
+ */
 async function viewBalls(): Promise<BallView[]> {
   const state = await balls();
+  const ringPoint = (ball: (typeof state.balls)[number]): readonly [number, number] => {
+    const others = state.balls.filter((other) => other !== ball);
+    const nearest = others.reduce<(typeof others)[number] | undefined>(
+      (best, other) =>
+        best === undefined ||
+        Math.hypot(other.x - ball.x, other.y - ball.y) - other.radius <
+          Math.hypot(best.x - ball.x, best.y - ball.y) - best.radius
+          ? other
+          : best,
+      undefined,
+    );
+    const away = nearest === undefined ? 0 : Math.atan2(ball.y - nearest.y, ball.x - nearest.x);
+    const inset = ball.radius - Math.max(1, 0.03 * ball.radius);
+    return [ball.x + inset * Math.cos(away), ball.y + inset * Math.sin(away)];
+  };
   const pixels = await screenPixels(
-    state.balls.flatMap((ball) => [
-      [ball.x, ball.y] as const,
-      [ball.x + ball.radius - Math.max(1, 0.03 * ball.radius), ball.y] as const,
-    ]),
+    state.balls.flatMap((ball) => [[ball.x, ball.y] as const, ringPoint(ball)]),
   );
   return state.balls.map((ball, index) => ({
     userId: ball.userId,

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WHEEL_SPIN_PALETTE } from "../../app/src/js/shared/wheel-palette";
 import { type AppRun, startApp } from "../support/app-harness";
 import { seedProfileSettings } from "../support/live-app";
+import { waitForHook } from "../support/live-hook";
 import { writePng } from "../support/png-fixture";
 import {
   openFromSidebar,
@@ -264,12 +265,12 @@ describe("across profiles and on the live page", () => {
   it("the live page shows the saved slides and offers the wheel with the saved prizes", async () => {
     await Promise.all([page.waitForURL(/live\.html/), page.click('a.nav-link[href^="live.html"]')]);
     await page.waitForFunction(() => document.querySelectorAll("#slideshow .slide").length === 2);
+    await waitForHook(page);
     const live = await page.evaluate(() => {
-      const w = window as unknown as Record<string, () => unknown>;
       const button = document.getElementById("btnWheelSpin") as HTMLElement;
       return {
-        slides: w.getPresentationSlidePaths?.(),
-        prizes: w.getWheelSpinPrizes?.(),
+        slides: window.brivantaTestHook.slidePaths(),
+        prizes: window.brivantaTestHook.wheelPrizes(),
         wheelShown: getComputedStyle(button).display !== "none",
       };
     });

@@ -2,32 +2,19 @@
 // before the live page's own start-up runs.
 
 import type { LiveRegistry } from "../js/live/live-registry";
-import {
-  CoinPusherControls,
-  type CoinPusherControlsOptions,
-  type CoinPusherEngineLike,
-} from "./coin-pusher-controls";
+import { publishAllOnLivePage, publishOnLivePage, publishReaderOnLivePage } from "../js/live/live-surface";
+import { CoinPusherControls, type CoinPusherControlsOptions } from "./coin-pusher-controls";
 import { BrivantaCoinPusher } from "./coin-pusher-engine";
 import { BrivantaCoinRenderer } from "./coin-renderer";
 import { BrivantaProfileImageCache } from "./profile-image-cache.std";
 
-declare global {
-  interface Window {
-    BrivantaCoinRenderer: typeof BrivantaCoinRenderer;
-    BrivantaProfileImageCache: typeof BrivantaProfileImageCache;
-    BrivantaCoinPusher: typeof BrivantaCoinPusher;
-    CoinPusherControls: typeof CoinPusherControls;
-    coinPusherControls?: CoinPusherControls;
-    /** The running table's engine, while one runs. */
-    readonly coinPusher?: CoinPusherEngineLike;
-  }
-}
-
 export function createLiveCoinPusher(registry: LiveRegistry): void {
-  window.BrivantaCoinRenderer = BrivantaCoinRenderer;
-  window.BrivantaProfileImageCache = BrivantaProfileImageCache;
-  window.BrivantaCoinPusher = BrivantaCoinPusher;
-  window.CoinPusherControls = CoinPusherControls;
+  publishAllOnLivePage(window, {
+    BrivantaCoinRenderer,
+    BrivantaProfileImageCache,
+    BrivantaCoinPusher,
+    CoinPusherControls,
+  });
 
   const createControls = () => {
     const controls = new CoinPusherControls({
@@ -38,11 +25,9 @@ export function createLiveCoinPusher(registry: LiveRegistry): void {
       modes: () => registry.get("modes"),
       modal: window.bootstrap?.Modal,
     });
-    window.coinPusherControls = controls;
-    Object.defineProperty(window, "coinPusher", {
-      get: () => controls.engine ?? undefined,
-      configurable: true,
-    });
+    publishOnLivePage(window, "coinPusherControls", controls);
+    // The running table's engine, while one runs.
+    publishReaderOnLivePage(window, "coinPusher", () => controls.engine ?? undefined);
     registry.provide("coinPusher", controls);
   };
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", createControls);

@@ -3,21 +3,22 @@ import { describe, expect, it } from "vitest";
 import * as pageEntry from "../../../app/src/js/games/game-rules.page";
 
 describe("game rules page entry", () => {
-  it("registers the games and the tone player under their global names", () => {
+  it("registers the games under their global names, fixed, and keeps the tone player to the page's modules", () => {
     const page = window as unknown as Record<string, unknown>;
-    expect(page.BrivantaAuction).toBe(pageEntry.BrivantaAuction);
-    expect(page.BrivantaBingo).toBe(pageEntry.BrivantaBingo);
-    expect(page.BrivantaPlatformGame).toBe(pageEntry.BrivantaPlatformGame);
-    expect(page.BrivantaPlatformGameCountdownSound).toBe(pageEntry.BrivantaPlatformGameCountdownSound);
-    for (const name of [
-      "primePlatformGameCountdownAudio",
-      "playPlatformGameTone",
-      "stopPlatformGameCountdownSounds",
-      "playPlatformGameCountdownTone",
-      "playPlatformGameRoundIntroTone",
+    for (const [name, module] of [
+      ["BrivantaAuction", pageEntry.BrivantaAuction],
+      ["BrivantaBingo", pageEntry.BrivantaBingo],
+      ["BrivantaPlatformGame", pageEntry.BrivantaPlatformGame],
+      ["BrivantaPlatformGameCountdownSound", pageEntry.BrivantaPlatformGameCountdownSound],
     ] as const) {
-      expect(page[name]).toBe(pageEntry.countdownTonePlayer[name]);
+      expect(page[name]).toBe(module);
+      expect(Object.getOwnPropertyDescriptor(window, name)).toMatchObject({
+        writable: false,
+        configurable: false,
+      });
+      expect(Object.isFrozen(page[name])).toBe(true);
     }
+    expect("playPlatformGameTone" in window).toBe(false);
   });
 
   it("plays no tone on a page without Web Audio", () => {

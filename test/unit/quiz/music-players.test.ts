@@ -155,9 +155,11 @@ describe("the live page's players", () => {
         return { ok: true, audioUrl: this.file };
       },
     };
-    const host: Record<string, unknown> = { platformGameMusic, appSettings: {} };
+    const bridges: Record<string, unknown> = { platformGameMusic };
+    let record: Record<string, unknown> = {};
+    const settings = { get: () => record, replace: (next: unknown) => (record = next as typeof record) };
     const player = createLiveMusicPlayer(
-      host,
+      { bridges, settings },
       {
         object: "platformGameMusic",
         member: "resolve",
@@ -172,7 +174,7 @@ describe("the live page's players", () => {
     );
     const volumes: unknown[] = [];
     for (const volume of [undefined, null, 0.25, 0]) {
-      host.appSettings = { platformGameBackgroundMusicVolume: volume };
+      settings.replace({ platformGameBackgroundMusicVolume: volume });
       expect(await player.start()).toBe(true);
       volumes.push(made.at(-1)?.volume);
     }
@@ -183,7 +185,7 @@ describe("the live page's players", () => {
       playing: true,
     });
 
-    host.platformGameMusic = {};
+    bridges.platformGameMusic = {};
     expect(await player.start()).toBe(false);
     expect(made).toHaveLength(4);
   });

@@ -1,5 +1,6 @@
-// The chat games' rule modules and the countdown tone player for the live page, which calls them
-// by their global names.
+// The chat games' rule modules, published under their global names, and the countdown tone player
+// that the games share.
+import { publishAllOnLivePage } from "../live/live-surface";
 import { BrivantaAuction } from "./auction.std";
 import { BrivantaBingo } from "./bingo.std";
 import { BrivantaPlatformGameCountdownSound } from "./countdown-sound.std";
@@ -10,18 +11,11 @@ export const countdownTonePlayer = createCountdownTonePlayer({
   createAudioContext: () => (typeof window.AudioContext === "function" ? new window.AudioContext() : null),
 });
 
-const pageGlobals = {
+publishAllOnLivePage(window, {
   BrivantaAuction,
   BrivantaBingo,
   BrivantaPlatformGame,
   BrivantaPlatformGameCountdownSound,
-  primePlatformGameCountdownAudio: countdownTonePlayer.primePlatformGameCountdownAudio,
-  playPlatformGameTone: countdownTonePlayer.playPlatformGameTone,
-  stopPlatformGameCountdownSounds: countdownTonePlayer.stopPlatformGameCountdownSounds,
-  playPlatformGameCountdownTone: countdownTonePlayer.playPlatformGameCountdownTone,
-  playPlatformGameRoundIntroTone: countdownTonePlayer.playPlatformGameRoundIntroTone,
-};
-
-Object.assign(window, pageGlobals);
+});
 
 export { BrivantaAuction, BrivantaBingo, BrivantaPlatformGame, BrivantaPlatformGameCountdownSound };

@@ -9,6 +9,7 @@ import { errorDetail, type LiveHost } from "../live/live-host.std";
 import {
   createLiveMusicPlayer,
   createPlatformGameMusicRefreshController,
+  type LiveMusicHost,
   loadLiveSettings,
   type MusicAudio,
   mergeLiveSettings,
@@ -118,19 +119,12 @@ export function createPlatformGameOverlay(options: PlatformGameOverlayOptions) {
   const { links, rules, layout, tones, bridge, document, timers, now, random, logger } = options;
   const uiModal = options.modal;
   const byId = (id: string) => document.getElementById(id);
-  // The shared music helpers read the bridge and the page's settings record off one record.
-  const musicHost: LiveHost = {
-    get platformGameMusic() {
-      return bridge.platformGameMusic;
-    },
-    get settings() {
-      return bridge.settings;
-    },
-    get appSettings() {
-      return links.settings().get();
-    },
-    set appSettings(record: unknown) {
-      links.settings().replace(record);
+  // The settings holder comes after the games are made, so it is asked for at each use.
+  const musicHost: LiveMusicHost = {
+    bridges: bridge as LiveHost,
+    settings: {
+      get: () => links.settings().get(),
+      replace: (record) => links.settings().replace(record),
     },
   };
 

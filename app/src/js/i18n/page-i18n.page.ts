@@ -5,10 +5,14 @@ import { type AppI18n, createPageI18n } from "./page-i18n";
 
 declare global {
   interface Window {
-    appI18n: AppI18n;
+    readonly appI18n: AppI18n;
   }
 }
 
 const runtime = createPageI18n({ window, fetch: (url) => fetch(url), i18n: bridgeObject(window, "i18n") });
-window.appI18n = Object.freeze({ t: runtime.t, getDictionary: runtime.getDictionary });
+// Fixed once published: no other script of the page may replace the lookup.
+Object.defineProperty(window, "appI18n", {
+  value: Object.freeze({ t: runtime.t, getDictionary: runtime.getDictionary }),
+  enumerable: true,
+});
 runtime.start();

@@ -233,6 +233,9 @@ export function createLiveTestHook(registry: LiveRegistry) {
         hideTimer: wheel.getHideTimer() !== null,
       };
     },
+    /** The prizes the wheel would offer now, and the slides the slideshow shows, from the settings. */
+    wheelPrizes: () => copy(registry.get("wheel").getWheelSpinPrizes()),
+    slidePaths: () => copy(registry.get("slideshow").getPresentationSlidePaths()),
     /** A copy of one value of the settings record the page holds (a preview changes it unsaved). */
     setting: (name: string): unknown => copy(registry.get("settings").get()[name]),
     /** A copy of the profile balls' world (they count while their layer is hidden): each ball, the

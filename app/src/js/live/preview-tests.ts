@@ -7,6 +7,7 @@ import type { EventPipeline, LiveLogger } from "./event-pipeline.std";
 import { errorDetail, type LiveHost } from "./live-host.std";
 import type { LiveRegistry } from "./live-registry";
 import type { SettingsRecord } from "./live-settings.std";
+import { publishOnLivePage } from "./live-surface";
 import {
   bingoRegistrations,
   getRandomFullName,
@@ -300,7 +301,7 @@ export function createPreviewTests(options: PreviewTestOptions) {
     for (const { kind, element } of buttons) {
       (element as HTMLElement).addEventListener("click", () => void runFromButton(kind));
     }
-    host.previewTestApi = previewTestApi;
+    publishOnLivePage(host, "previewTestApi", previewTestApi);
   }
 
   return {

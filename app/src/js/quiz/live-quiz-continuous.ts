@@ -2,7 +2,7 @@
 // topic round after topic round as ordinary quiz runs of the controller, saves the scores after
 // every question in one chain guarded by epoch and revision, follows the core's resets, shows the
 // ranking between rounds and the final podium at the end.
-import { type LiveHost, publishFields } from "../live/live-host.std";
+import type { LiveHost } from "../live/live-host.std";
 import type { LiveQuizController } from "./live-quiz-controller";
 import type { LiveQuizPageLinks } from "./live-quiz-links";
 import type { LiveQuizScreens } from "./live-quiz-screens";
@@ -103,7 +103,6 @@ export function createLiveQuizContinuous(options: LiveQuizContinuousOptions) {
     liveQuizContinuousScoreResetUnsubscribe: null as (() => void) | null,
     liveQuizContinuousProfileUnsubscribe: null as (() => void) | null,
   };
-  publishFields(host, state);
   // profile notices seen so far: a start that waited across one is no longer current
   let profileSwitches = 0;
 

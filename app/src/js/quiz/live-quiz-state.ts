@@ -1,7 +1,7 @@
 // The live quiz's one session and the fields of its run, shared by the parts of the controller, and
 // the other quiz parts that the controller hands the course to: the screens, the speech flow with
 // its question speaker, and the continuous series.
-import { type LiveHost, publishFields } from "../live/live-host.std";
+import type { LiveHost } from "../live/live-host.std";
 import type { LiveQuizContinuous } from "./live-quiz-continuous";
 import type { LiveQuizScreens } from "./live-quiz-screens";
 import type { LiveQuizSpeech } from "./live-quiz-speech";
@@ -143,7 +143,6 @@ export function createLiveQuizState(host: LiveHost) {
     liveQuizRevealSpeechPreparation: null as LiveQuizSpeechPreparation | null,
     liveQuizNextQuestionSpeechPreparation: null as LiveQuizSpeechPreparation | null,
   };
-  publishFields(host, state);
 
   function getLiveQuizSession(): SessionLike {
     if (state.liveQuizSession) return state.liveQuizSession;

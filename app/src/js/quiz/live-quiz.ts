@@ -4,6 +4,7 @@
 import type { FrameScheduler } from "../live/event-pipeline.std";
 import type { LiveHost } from "../live/live-host.std";
 import type { LiveRegistry } from "../live/live-registry";
+import { publishAllOnLivePage } from "../live/live-surface";
 import { isPreviewFlag } from "../live/live-text.std";
 import { createLiveQuizContinuous } from "./live-quiz-continuous";
 import { createLiveQuizController } from "./live-quiz-controller";
@@ -18,6 +19,7 @@ import {
   BrivantaPlatformGameMusicRefresh,
   createLiveMusicPlayer,
   createPhaseMusicRefreshController,
+  type LiveMusicHost,
   LiveQuizMusicPolicy,
   type LiveQuizQuestionMusicPlayer,
   loadLiveSettings,
@@ -47,8 +49,10 @@ export function createLiveQuiz(registry: LiveRegistry): void {
 
   const newAudio = (url: string): MusicAudio => new Audio(url);
 
+  const musicHost: LiveMusicHost = { bridges: host, settings: registry.get("settings") };
+
   const player = (member: string, volumeKey: string, loop: boolean) =>
-    createLiveMusicPlayer(host, { object: "liveQuizQuestionMusic", member, volumeKey, loop }, newAudio);
+    createLiveMusicPlayer(musicHost, { object: "liveQuizQuestionMusic", member, volumeKey, loop }, newAudio);
 
   const liveQuizQuestionMusicPlayer = player("resolve", "liveQuizQuestionMusicVolume", true);
   const liveQuizRankingMusicPlayer = player("resolveRanking", "liveQuizRankingMusicVolume", false);
@@ -138,8 +142,8 @@ export function createLiveQuiz(registry: LiveRegistry): void {
 
   const liveQuizMusicRefreshController = createPhaseMusicRefreshController({
     stopPlayers: controller.stopAllLiveQuizMusic,
-    loadSettings: () => loadLiveSettings(host),
-    applySettings: (loaded) => mergeLiveSettings(host, loaded),
+    loadSettings: () => loadLiveSettings(musicHost),
+    applySettings: (loaded) => mergeLiveSettings(musicHost, loaded),
     getPlaybackPhase: controller.getLiveQuizMusicPlaybackPhase,
     playersByPhase: {
       question: liveQuizQuestionMusicPlayer,
@@ -152,74 +156,26 @@ export function createLiveQuiz(registry: LiveRegistry): void {
     },
   });
 
-  Object.assign(window, {
+  publishAllOnLivePage(window, {
     BrivantaLiveQuizQuestionMusic,
     BrivantaLiveQuizMusicPolicy,
     BrivantaPlatformGameMusicRefresh,
-    liveQuizQuestionMusicPlayer,
-    liveQuizRankingMusicPlayer,
-    liveQuizWinnerMusicPlayer,
-    liveQuizMusicPolicy,
-    liveQuizMusicRefreshController,
-    LIVE_QUIZ_RANKING_DURATION_MS: 5000,
-    LIVE_QUIZ_WINNER_DURATION_MS: 12000,
-
-    liveQuizMode: controller.liveQuizMode,
-    getLiveQuizSession: controller.getLiveQuizSession,
-    isLiveQuizActive: controller.isLiveQuizActive,
-    isLiveQuizInteractionPending: controller.isLiveQuizInteractionPending,
-    startLiveQuiz: controller.startLiveQuiz,
-    endLiveQuiz: controller.endLiveQuiz,
-    revealLiveQuizQuestion: controller.revealLiveQuizQuestion,
-    advanceLiveQuizQuestion: controller.advanceLiveQuizQuestion,
-    toggleLiveQuizPause: controller.toggleLiveQuizPause,
-    skipLiveQuizQuestion: controller.skipLiveQuizQuestion,
-    submitLiveQuizChatMessage: controller.submitLiveQuizChatMessage,
-    updateLiveQuizControls: controller.updateLiveQuizControls,
-    refreshLiveQuizLanguageState: controller.refreshLiveQuizLanguageState,
-    clearLiveQuizTimers: controller.clearLiveQuizTimers,
-    getLiveQuizMusicPlaybackPhase: controller.getLiveQuizMusicPlaybackPhase,
-    stopAllLiveQuizMusic: controller.stopAllLiveQuizMusic,
-    startLiveQuizQuestionTimer: controller.startLiveQuizQuestionTimer,
-    scheduleLiveQuizAdvanceAfterReveal: controller.scheduleLiveQuizAdvanceAfterReveal,
-    showLiveQuizRankingThenAdvance: controller.showLiveQuizRankingThenAdvance,
-
-    normalizeContinuousLiveQuizScoreState: continuous.normalizeContinuousLiveQuizScoreState,
-    continuousLiveQuizScoreRevision: continuous.continuousLiveQuizScoreRevision,
-    nextContinuousLiveQuizScoreRevision: continuous.nextContinuousLiveQuizScoreRevision,
-    startContinuousLiveQuiz: continuous.startContinuousLiveQuiz,
-    startContinuousLiveQuizRound: continuous.startContinuousLiveQuizRound,
-    queueContinuousLiveQuizScoreSave: continuous.queueContinuousLiveQuizScoreSave,
-    recordContinuousLiveQuizRanking: continuous.recordContinuousLiveQuizRanking,
-    handleContinuousLiveQuizScoreReset: continuous.handleContinuousLiveQuizScoreReset,
-    finishContinuousLiveQuizRound: continuous.finishContinuousLiveQuizRound,
-    showContinuousLiveQuizWinner: continuous.showContinuousLiveQuizWinner,
-    requestContinuousLiveQuizStop: continuous.requestContinuousLiveQuizStop,
-
-    ...screens,
-
     BrivantaLiveQuizSpeech,
-    liveQuizQuestionSpeaker,
-    ...speech,
-
-    initLiveQuizControls: dialog.initLiveQuizControls,
-    getValidStoredLiveQuizCatalogs: dialog.getValidStoredLiveQuizCatalogs,
-    runLiveQuizPreviewAnswers: dialog.runLiveQuizPreviewAnswers,
-    runLiveQuizPreviewReveal: dialog.runLiveQuizPreviewReveal,
+    liveQuizMode: controller.liveQuizMode,
   });
 
   // The music notice: the changed file takes over at once in the phase that is still current.
+  let invalidationUnsubscribe: unknown = null;
   const invalidated = bridge("liveQuizQuestionMusic").onInvalidated;
   if (typeof invalidated === "function") {
-    const unsubscribe = invalidated(() => {
+    invalidationUnsubscribe = invalidated(() => {
       liveQuizMusicPolicy.invalidate();
       void liveQuizMusicRefreshController.refresh();
     });
-    host.liveQuizMusicInvalidationUnsubscribe = typeof unsubscribe === "function" ? unsubscribe : null;
   }
   function endInvalidationSubscription(): void {
-    const unsubscribe = host.liveQuizMusicInvalidationUnsubscribe;
-    host.liveQuizMusicInvalidationUnsubscribe = null;
+    const unsubscribe = invalidationUnsubscribe;
+    invalidationUnsubscribe = null;
     if (typeof unsubscribe === "function") unsubscribe();
   }
 

@@ -295,18 +295,24 @@ export function createPhaseMusicRefreshController(options: {
 const asObject = (value: unknown): Record<string, unknown> | null =>
   typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
 
+/** What the live page's music players read: its bridge objects, and its settings record as applied. */
+export interface LiveMusicHost {
+  readonly bridges: LiveHost;
+  readonly settings: { get(): Record<string, unknown>; replace(record: unknown): void };
+}
+
 /**
  * A player of the live page: its source is `member` of the bridge object `object`, its volume the
- * settings key `volumeKey` of `appSettings` at the start (1 when unset).
+ * settings key `volumeKey` at the start (1 when unset).
  */
 export function createLiveMusicPlayer(
-  host: LiveHost,
+  host: LiveMusicHost,
   source: { object: string; member: string; volumeKey: string; loop: boolean },
   createAudio: (url: string) => MusicAudio,
 ): LiveQuizQuestionMusicPlayer {
   return new LiveQuizQuestionMusicPlayer({
     resolveSource: () => {
-      const bridge = asObject(host[source.object]);
+      const bridge = asObject(host.bridges[source.object]);
       const resolve = bridge?.[source.member];
       return typeof resolve === "function"
         ? resolve.call(bridge)
@@ -314,7 +320,7 @@ export function createLiveMusicPlayer(
     },
     createAudio,
     getVolume: () => {
-      const value = asObject(host.appSettings)?.[source.volumeKey];
+      const value = host.settings.get()[source.volumeKey];
       return value === undefined || value === null ? 1 : value;
     },
     loop: source.loop,
@@ -322,15 +328,15 @@ export function createLiveMusicPlayer(
 }
 
 /** The refresh controllers' settings load: `load` of the bridge object `settings`. */
-export async function loadLiveSettings(host: LiveHost): Promise<unknown> {
-  const settings = asObject(host.settings);
+export async function loadLiveSettings(host: LiveMusicHost): Promise<unknown> {
+  const settings = asObject(host.bridges.settings);
   if (typeof settings?.load !== "function") throw new Error("settings-unavailable");
   return settings.load.call(settings);
 }
 
-/** The refresh controllers' settings merge: the loaded keys win over `appSettings`. */
-export function mergeLiveSettings(host: LiveHost, loaded: Record<string, unknown>): void {
-  host.appSettings = { ...(asObject(host.appSettings) ?? {}), ...loaded };
+/** The refresh controllers' settings merge: the loaded keys win over the page's record. */
+export function mergeLiveSettings(host: LiveMusicHost, loaded: Record<string, unknown>): void {
+  host.settings.replace({ ...host.settings.get(), ...loaded });
 }
 
 export const BrivantaLiveQuizQuestionMusic = { LiveQuizQuestionMusicPlayer };

@@ -1,22 +1,11 @@
-// The quiz rule objects of the live page and the quiz settings page, registered on the window for the
-// page scripts that call them by name. The limits come first: the other objects read them.
-import {
-  type BrivantaLiveQuizCatalogObject,
-  createBrivantaLiveQuizCatalog,
-} from "../shared/quiz/catalog-exchange";
+// The quiz rule objects of the live page, published under their global names. The limits come
+// first: the other objects read them.
+import { publishAllOnLivePage } from "../live/live-surface";
+import { createBrivantaLiveQuizCatalog } from "../shared/quiz/catalog-exchange";
 import type { XmlDocumentLike } from "../shared/quiz/catalog-xml";
 import { BrivantaLiveQuizContinuous } from "../shared/quiz/continuous";
 import { BrivantaLiveQuizLimits } from "../shared/quiz/limits";
 import { BrivantaLiveQuiz } from "../shared/quiz/session";
-
-declare global {
-  interface Window {
-    BrivantaLiveQuizLimits: typeof BrivantaLiveQuizLimits;
-    BrivantaLiveQuizCatalog: BrivantaLiveQuizCatalogObject;
-    BrivantaLiveQuiz: typeof BrivantaLiveQuiz;
-    BrivantaLiveQuizContinuous: typeof BrivantaLiveQuizContinuous;
-  }
-}
 
 const PARSER_ERROR_NAMESPACE = "http://www.w3.org/1999/xhtml";
 
@@ -27,11 +16,13 @@ function parseXmlDocument(text: string): XmlDocumentLike | null {
   return document.getElementsByTagNameNS(PARSER_ERROR_NAMESPACE, "parsererror").length > 0 ? null : document;
 }
 
-window.BrivantaLiveQuizLimits = BrivantaLiveQuizLimits;
-window.BrivantaLiveQuizCatalog = createBrivantaLiveQuizCatalog({
-  now: () => Date.now(),
-  random: () => Math.random(),
-  parseXml: parseXmlDocument,
+publishAllOnLivePage(window, {
+  BrivantaLiveQuizLimits,
+  BrivantaLiveQuizCatalog: createBrivantaLiveQuizCatalog({
+    now: () => Date.now(),
+    random: () => Math.random(),
+    parseXml: parseXmlDocument,
+  }),
+  BrivantaLiveQuiz,
+  BrivantaLiveQuizContinuous,
 });
-window.BrivantaLiveQuiz = BrivantaLiveQuiz;
-window.BrivantaLiveQuizContinuous = BrivantaLiveQuizContinuous;

@@ -4,8 +4,8 @@ import * as bootstrap from "bootstrap";
 
 declare global {
   interface Window {
-    bootstrap: typeof bootstrap;
+    readonly bootstrap: typeof bootstrap;
   }
 }
 
-window.bootstrap = bootstrap;
+Object.defineProperty(window, "bootstrap", { value: bootstrap, enumerable: true });
