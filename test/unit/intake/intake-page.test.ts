@@ -3,6 +3,9 @@
 // the page's registry, and the endpoint it takes from the value the core may define for tests and
 // automation.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createLiveIntake } from "../../../app/src/js/intake/live-intake";
+import { createLiveRegistry } from "../../../app/src/js/live/live-registry";
+import { createSettingsHolder } from "../../../app/src/js/live/live-settings.std";
 
 // The intake's operations and helpers, which the other subsystems reach through the registry.
 const UNPUBLISHED = [
@@ -44,16 +47,12 @@ const UNPUBLISHED = [
 
 const page = window as unknown as Record<string, unknown>;
 
-async function loadPageScript(override?: unknown): Promise<string[]> {
-  vi.resetModules();
+function loadPageScript(override?: unknown): string[] {
   if (override !== undefined) {
     Object.defineProperty(window, "BRIVANTA_EULER_WS_URL", { value: override, configurable: true });
   }
   const info = vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
-  const { createLiveIntake } = await import("../../../app/src/js/intake/live-intake");
-  const { createLiveRegistry } = await import("../../../app/src/js/live/live-registry");
-  const { createSettingsHolder } = await import("../../../app/src/js/live/live-settings.std");
   const registry = createLiveRegistry();
   createLiveIntake(registry);
   // The settings come with the overlay, after the intake.
@@ -70,9 +69,13 @@ afterEach(() => {
 });
 
 describe("the intake's page script", () => {
-  it("publishes the viewer identity and nothing of its own operations", async () => {
-    await loadPageScript();
+  it("publishes the viewer identity and nothing of its own operations", () => {
+    loadPageScript();
     expect(UNPUBLISHED.filter((name) => name in page)).toEqual([]);
+    expect(Object.getOwnPropertyDescriptor(window, "BrivantaViewerIdentity")).toMatchObject({
+      writable: false,
+      configurable: false,
+    });
     const identity = page.BrivantaViewerIdentity as { resolveTikTokViewerId(payload: unknown): string };
     expect(identity.resolveTikTokViewerId({ userId: 5 })).toBe("tiktok:user:5");
   });
@@ -83,8 +86,8 @@ describe("the intake's page script", () => {
     ["an http: address is refused", "http://127.0.0.1:4567/", "wss://ws.eulerstream.com"],
     ["a text that is no address is refused", "not a url", "wss://ws.eulerstream.com"],
     ["a key in the override is masked", "ws://127.0.0.1:1/?apiKey=leak", "ws://127.0.0.1:1/?apiKey=***"],
-  ])("uses %s", async (_title, override, endpoint) => {
-    const lines = await loadPageScript(override);
+  ])("uses %s", (_title, override, endpoint) => {
+    const lines = loadPageScript(override);
     expect(lines).toContain(`[TikTok] Using Euler WS: ${endpoint}`);
     expect(lines.some((line) => line.includes("leak") || line.includes("k3y-secret"))).toBe(false);
   });

@@ -2,16 +2,11 @@
 // routing of its events to the page's other subsystems.
 
 import type { LiveRegistry } from "../live/live-registry";
+import { publishOnLivePage } from "../live/live-surface";
 import { DEFAULT_EULER_WS_URL, maskApiKey, parseEulerWsUrl } from "./tiktok-euler-connection";
 import { createTiktokIntake, type InfoDialogKit } from "./tiktok-intake";
 import { createTikTokStatusLight } from "./tiktok-status-light";
 import { BrivantaViewerIdentity } from "./viewer-identity.std";
-
-declare global {
-  interface Window {
-    BrivantaViewerIdentity: typeof BrivantaViewerIdentity;
-  }
-}
 
 // For tests and automation the core may point the page at another endpoint. It defines this
 // read-only value before the page's scripts run, and only when it was asked to.
@@ -58,8 +53,7 @@ export function createLiveIntake(registry: LiveRegistry): void {
     eulerWsUrl: eulerEndpoint(),
   });
 
-  // A rule module that other scripts of the page resolve viewers with.
-  window.BrivantaViewerIdentity = BrivantaViewerIdentity;
+  publishOnLivePage(window, "BrivantaViewerIdentity", BrivantaViewerIdentity);
   registry.provide("intake", intake);
   registry.provide("tiktokLight", tiktokLight);
 }
