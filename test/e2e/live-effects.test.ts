@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SETTINGS_FILE_NAME } from "../../app/settings/store";
 import { type EulerClient, type EulerServer, startEulerServer } from "../support/euler-server";
 import { type LiveApp, seedProfileSettings, startLiveApp } from "../support/live-app";
+import { hookOf } from "../support/live-hook";
 
 const SCREENSHOTS = path.resolve("test-output", "live-effects-app");
 const PORTRAIT = "https://p16-sign.tiktokcdn.test/avatar/lia.svg";
@@ -128,9 +129,7 @@ describe("the live page's like and chat effects", () => {
     );
     await shoot("like-goal-celebration");
     await page.waitForFunction(() => document.getElementById("wrap") === null, null, { timeout: 10_000 });
-    await page.evaluate(() =>
-      (window as unknown as { waitForSequenceIdle(): Promise<void> }).waitForSequenceIdle(),
-    );
+    await hookOf(page).waitForSequenceIdle();
     send({ type: "WebcastLikeMessage", data: { user: lia, totalLikeCount: 1400, likeCount: 50 } });
     await page.waitForFunction(() => document.getElementById("likesCounter")?.textContent === "1400");
     await page.waitForTimeout(1000);

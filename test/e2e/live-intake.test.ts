@@ -12,7 +12,6 @@ import type { CoinPusherConfig } from "../../app/src/coin-pusher/coin-pusher-con
 import type { GiftCoinMapper } from "../../app/src/coin-pusher/gift-coin-mapper.std";
 import type { BrivantaAuction } from "../../app/src/js/games/auction.std";
 import type { BrivantaBingo } from "../../app/src/js/games/bingo.std";
-import type { CountdownTonePlayer } from "../../app/src/js/games/countdown-tones";
 import type { BrivantaPlatformGame } from "../../app/src/js/games/platform-game.std";
 import type { QuizCatalog } from "../../app/src/js/shared/quiz/catalog";
 import type { BrivantaLiveQuizCatalogObject } from "../../app/src/js/shared/quiz/catalog-exchange";
@@ -46,7 +45,7 @@ interface RuleGlobals {
   readonly BrivantaCoinPhysics: typeof BrivantaCoinPhysics;
   readonly BrivantaCoinPusherConfig: typeof CoinPusherConfig;
   readonly GiftCoinMapper: typeof GiftCoinMapper;
-  readonly playPlatformGameCountdownTone: CountdownTonePlayer["playPlatformGameCountdownTone"];
+  readonly BrivantaPlatformGameCountdownSound: object;
 }
 
 let work: string;
@@ -371,7 +370,7 @@ describe("the rule scripts on the live page", () => {
         continuous: typeof w.BrivantaLiveQuizContinuous,
         config: typeof w.BrivantaCoinPusherConfig,
         mapper: typeof w.GiftCoinMapper.mapGiftToCoins,
-        tones: typeof w.playPlatformGameCountdownTone,
+        countdownSound: typeof w.BrivantaPlatformGameCountdownSound,
       };
     });
     expect(used).toEqual({
@@ -387,7 +386,7 @@ describe("the rule scripts on the live page", () => {
       continuous: "object",
       config: "object",
       mapper: "function",
-      tones: "function",
+      countdownSound: "object",
     });
   });
 });

@@ -324,13 +324,15 @@ describe("fuzzed frames", () => {
       }
       clock.advance(random.int(60));
       const frame = nextFrame(random);
-      const started = performance.now();
+      // The process's own CPU time, so that a busy machine taking the core away does not count.
+      const started = process.cpuUsage();
       try {
         connection._consumeMessageData(frame);
       } catch (error) {
         escaped.push(error);
       }
-      slowest = Math.max(slowest, performance.now() - started);
+      const spent = process.cpuUsage(started);
+      slowest = Math.max(slowest, (spent.user + spent.system) / 1000);
     }
     page.calls.length = 0;
     collectGarbage();

@@ -8,4 +8,4 @@ declare global {
   }
 }
 
-Object.defineProperty(window, "bootstrap", { value: bootstrap, enumerable: true });
+Object.defineProperty(window, "bootstrap", { value: Object.freeze({ ...bootstrap }), enumerable: true });
