@@ -3,24 +3,11 @@
 // coin pusher, the preview harness in preview mode and the test hook of a headless run), none of the
 // page's own can be replaced, and every plain record behind one is frozen.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGE_APIS } from "../../app/src/js/shared/page-tables";
 import { LIVE_PAGE_URL, type LiveApp, startSeededLiveApp } from "../support/live-app";
 
 // What the shell's bridge publishes in every frame of the live page.
-const BRIDGE_OBJECTS = [
-  "settings",
-  "appInfo",
-  "i18n",
-  "imap",
-  "thorstenVoice",
-  "liveQuizScores",
-  "liveQuizQuestionMusic",
-  "platformGameMusic",
-  "orders",
-  "windowAPI",
-  "coinPusherLifecycle",
-  "wled",
-  "pendingOrders",
-];
+const BRIDGE_OBJECTS = PAGE_APIS.live;
 
 // Kept by the libraries themselves: the UI kit's event id on the window, and the animation library's
 // version list.
