@@ -40,7 +40,7 @@ interface BallView {
   imageSrc: string;
   imageLoaded: boolean;
   centre: number[];
-  ringInside: number[];
+  ring: number[];
 }
 
 let app: EulerLiveApp;
@@ -77,7 +77,7 @@ async function screenPixels(points: readonly (readonly [number, number])[]): Pro
 }
 
 /**
- * Every ball with the window's pixels at its centre and just inside its ring, on the side away from
+ * Every ball with the window's pixels at its centre and on its ring, on the side away from
  * its nearest neighbour: balls at rest touch, and the one drawn later covers the other's edge there.
  */
 async function viewBalls(): Promise<BallView[]> {
@@ -94,8 +94,9 @@ async function viewBalls(): Promise<BallView[]> {
       undefined,
     );
     const away = nearest === undefined ? 0 : Math.atan2(ball.y - nearest.y, ball.x - nearest.x);
-    const inset = ball.radius - Math.max(1, 0.03 * ball.radius);
-    return [ball.x + inset * Math.cos(away), ball.y + inset * Math.sin(away)];
+    // The ring is stroked on the ball's edge: its middle lies a whole pixel and more from either
+    // side, wherever the position rounds to.
+    return [ball.x + ball.radius * Math.cos(away), ball.y + ball.radius * Math.sin(away)];
   };
   const pixels = await screenPixels(
     state.balls.flatMap((ball) => [[ball.x, ball.y] as const, ringPoint(ball)]),
@@ -112,7 +113,7 @@ async function viewBalls(): Promise<BallView[]> {
     imageSrc: ball.imageSrc,
     imageLoaded: ball.imageLoaded,
     centre: pixels[2 * index],
-    ringInside: pixels[2 * index + 1],
+    ring: pixels[2 * index + 1],
   }));
 }
 
@@ -216,9 +217,9 @@ describe("the profile balls", () => {
       expect(near(fallback.centre, BACKGROUND)).toBe(false);
     }
     // The leader's ring is the rainbow; everyone else's is white.
-    const [r, g, b] = leader.ringInside;
+    const [r, g, b] = leader.ring;
     expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeGreaterThan(80);
-    expect(ben.ringInside.slice(0, 3).every((channel) => channel > 200)).toBe(true);
+    expect(ben.ring.slice(0, 3).every((channel) => channel > 200)).toBe(true);
     // Resting on the floor line, which is drawn 6 px above the bottom.
     const state = await balls();
     const lowest = Math.max(...state.balls.map((ball) => ball.y + ball.radius));

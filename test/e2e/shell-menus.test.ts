@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { probeTrayHost } from "../../app/shell/x11-tray-host";
 import { type AppRun, startApp } from "../support/app-harness";
 import { eventually } from "../support/eventually";
 import { startDisplay } from "../support/x-display";
@@ -282,6 +283,16 @@ describe("the tray", () => {
     ["no display at all", false, "no X display"],
   ])("runs on without an icon on %s and says so once", async (_name, withDisplay, reason) => {
     const display = withDisplay ? await startDisplay() : null;
+    // The shell asks the display once; on a busy machine a display that has just come up may not
+    // answer that soon, and the shell then leaves the decision to the tray helper.
+    if (display) {
+      const answer = await eventually(
+        () => probeTrayHost({ display: display.name }),
+        (reply) => reply.known,
+        20_000,
+      );
+      expect(answer).toEqual({ known: true, present: false });
+    }
     const run = await startHost({ SHELL_HOST_TRAY: ICON, DISPLAY: display?.name ?? "" }, false);
     await run.waitForOutput(/"type":"tray-unavailable"/);
     expect(run.child.exitCode).toBe(null);
