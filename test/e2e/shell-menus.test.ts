@@ -257,9 +257,12 @@ describe("the tray", () => {
     const display = await startDisplay({ trayHost: true });
     const run = await startHost({ SHELL_HOST_TRAY: ICON, DISPLAY: display.name }, false);
     await run.waitForOutput(/"type":"did-finish-load"/);
+    // The shell probes the display, starts its helper, and the helper's icon is embedded: on a busy
+    // machine that takes a while.
     const icon = await eventually(
       () => display.trayIcon(),
       (found) => found !== null,
+      20_000,
     );
     if (!icon) throw new Error("no tray icon embedded in the tray host");
     await display.openTrayMenu();
