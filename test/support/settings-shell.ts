@@ -11,8 +11,13 @@ export const contentFrame = (page: Page): Frame | undefined =>
 
 /** The shell is up: its sidebar shows, its frame shows the page, the loader has gone. */
 export async function shellShows(page: Page, framed: string): Promise<Frame> {
-  await page.waitForSelector("#profileSelect option", { state: "attached" });
-  await page.waitForFunction(() => !document.getElementById("appContentLoader")?.classList.contains("show"));
+  // Asked in the page rather than through a selector: a driver that attached to a window the core
+  // has just loaded again can take the frame's navigation for one of the page's and wait for it.
+  await page.waitForFunction(
+    () =>
+      document.querySelector("#profileSelect option") !== null &&
+      !document.getElementById("appContentLoader")?.classList.contains("show"),
+  );
   const frame = await eventually(
     () => contentFrame(page),
     (found) => found?.url().includes(`/${framed}.html?embedded=1&shellNav=`) === true,
