@@ -1,23 +1,14 @@
 // The page script as the live page loads it: one browser bundle that publishes three globals.
+import path from "node:path";
 import vm from "node:vm";
-import * as esbuild from "esbuild";
 import { describe, expect, it } from "vitest";
 import type { BrivantaCoinPhysics } from "../../../app/src/coin-pusher/coin-physics.std";
 import { CoinPusherConfig } from "../../../app/src/coin-pusher/coin-pusher-config.std";
 import type { GiftCoinMapper } from "../../../app/src/coin-pusher/gift-coin-mapper.std";
+import { bundleForTestPage } from "../../support/live-markup";
 
-async function bundle(): Promise<string> {
-  const result = await esbuild.build({
-    entryPoints: ["app/src/coin-pusher/coin-pusher-rules.page.ts"],
-    bundle: true,
-    write: false,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "silent",
-  });
-  return result.outputFiles[0]?.text ?? "";
-}
+const bundle = () =>
+  bundleForTestPage('import "./coin-pusher-rules.page";', path.resolve("app/src/coin-pusher"));
 
 describe("coin pusher rules page script", () => {
   it("registers the configuration, the physics and the mapper on window, and nothing else", async () => {

@@ -74,7 +74,6 @@ export function createLivePage(options: LivePageOptions) {
 
   let orderCount = 0;
   let likeGoal = 0;
-  let routineIntervalId: number | null = null;
 
   const byId = (id: string) => document.getElementById(id);
 
@@ -258,7 +257,7 @@ export function createLivePage(options: LivePageOptions) {
     // Orders that an earlier page or run fetched and did not show go before everything else.
     await services.get("orders").restorePendingOrders();
     await pipeline.myRoutine();
-    routineIntervalId = window.setInterval(() => void pipeline.myRoutine(), ROUTINE_INTERVAL_MS);
+    window.setInterval(() => void pipeline.myRoutine(), ROUTINE_INTERVAL_MS);
     logger.info(`[Routine] Started interval (every ${ROUTINE_INTERVAL_MS}ms).`);
   }
 
@@ -343,11 +342,7 @@ export function createLivePage(options: LivePageOptions) {
     setOrderCount: (count: unknown) => {
       orderCount = parseOrderCount(count);
     },
-    getRoutineIntervalId: () => routineIntervalId,
     getLikeGoal: () => likeGoal,
-    setLikeGoal: (goal: unknown) => {
-      likeGoal = Number.isFinite(goal) ? (goal as number) : 0;
-    },
     translateLiveText,
     getText,
     initLiveDomRefs,

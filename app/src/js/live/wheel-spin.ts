@@ -41,7 +41,6 @@ export function createWheelSpin(options: WheelSpinPageOptions) {
   if (typeof reel !== "function") throw new TypeError("invalid-wheel-reel");
   if (typeof updateLiveQuizControls !== "function") throw new TypeError("invalid-quiz-controls");
 
-  let initialized = false;
   let running = false;
   let autoStopTimer: unknown = null;
   let hideTimer: unknown = null;
@@ -83,7 +82,6 @@ export function createWheelSpin(options: WheelSpinPageOptions) {
     }
     reel(element, "destroy");
     reel(element, { width: 500, height: 250, spinning: true, prizes, callback: wheelSpinCallback });
-    initialized = true;
     return true;
   }
 
@@ -155,11 +153,9 @@ export function createWheelSpin(options: WheelSpinPageOptions) {
     }
     const sound = document.getElementById(SOUND_ID) as HTMLMediaElement | null;
     sound?.pause();
-    initialized = false;
   }
 
   return {
-    isInitialized: () => initialized,
     isRunning: () => running,
     getAutoStopTimer: () => autoStopTimer,
     getHideTimer: () => hideTimer,
