@@ -41,9 +41,12 @@ export async function probeTrayHost(options: TrayHostProbeOptions): Promise<Tray
             return;
           }
           client = display.client;
-          const screen = Number(client.screenNum) || 0;
+          const selection = `_NET_SYSTEM_TRAY_S${Number(client.screenNum) || 0}`;
+          // The library answers an atom it has seen on any connection from its own table, without
+          // asking; another display's number means nothing on this one, so this server is asked.
+          delete client.atoms[selection];
           // Only an existing atom: a tray that never ran on this display left none.
-          client.InternAtom(true, `_NET_SYSTEM_TRAY_S${screen}`, (atomError, atom) => {
+          client.InternAtom(true, selection, (atomError, atom) => {
             if (atomError) finish({ known: false, error: messageOf(atomError) });
             else if (!atom) finish({ known: true, present: false });
             else

@@ -2,6 +2,8 @@
 declare module "x11" {
   export interface XClient {
     readonly screenNum: number | string;
+    /** Interned atoms by name: one table that the library shares between all its connections. */
+    readonly atoms: Record<string, number | undefined>;
     InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
     GetSelectionOwner(atom: number, callback: (error: unknown, owner: number) => void): void;
     terminate(): void;
