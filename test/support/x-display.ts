@@ -2,6 +2,7 @@
 // with openbox as window manager and, when asked, trayer as the tray host. Everything started here
 // ends with the test that started it, or with the file when a hook started it.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { promisify } from "node:util";
 import { afterAll, onTestFinished } from "vitest";
 import { probeTrayHost } from "../../app/shell/x11-tray-host";
@@ -38,10 +39,21 @@ interface DisplayOptions {
 /** A desktop program that ended while its desktop came up: that start is given up and made again. */
 class DesktopProgramEnded extends Error {}
 
+/**
+ * A display number no server holds, drawn at random from a wide range rather than the lowest free
+ * one: a server that another test (or a suite running beside this one) has just given up still
+ * removes its socket file as it ends, and a new server on the same number would lose its own.
+ */
+function freshDisplay(): string {
+  for (;;) {
+    const number = 100 + Math.floor(Math.random() * 30_000);
+    if (!existsSync(`/tmp/.X${number}-lock`) && !existsSync(`/tmp/.X11-unix/X${number}`)) return `:${number}`;
+  }
+}
+
 export async function startDisplay(options: DisplayOptions = {}): Promise<XDisplay> {
-  // A display number that another test file's server has just given up can still be held by that
-  // server for a moment; a window manager or tray host that reached it ends with it, and a second
-  // start, on a display that is free by then, comes up.
+  // A window manager or tray host that ends while the desktop comes up, or a display number taken
+  // at the same moment by another start, is given up, and a second start on a fresh number comes up.
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await startDisplayOnce(options);
@@ -52,9 +64,11 @@ export async function startDisplay(options: DisplayOptions = {}): Promise<XDispl
 }
 
 async function startDisplayOnce(options: DisplayOptions): Promise<XDisplay> {
-  const xvfb = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
+  const xvfb = spawn(
+    "Xvfb",
+    [freshDisplay(), "-displayfd", "1", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
+    { stdio: ["ignore", "pipe", "ignore"] },
+  );
   const children: ChildProcess[] = [xvfb];
   const stop = () => {
     for (const child of children.reverse()) child.kill();
@@ -66,6 +80,8 @@ async function startDisplayOnce(options: DisplayOptions): Promise<XDisplay> {
   }
   const number = await new Promise<string>((resolve, reject) => {
     xvfb.once("error", reject);
+    // A number taken between the look and the start: the server refuses it and ends.
+    xvfb.once("exit", (code) => reject(new DesktopProgramEnded(`Xvfb ended (${code}) before it was ready`)));
     xvfb.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()));
   });
   const name = `:${number}`;
